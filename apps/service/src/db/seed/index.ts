@@ -1,0 +1,19 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Settings } from '../../settings'
+import type { Db } from '../database'
+
+export interface SeedContext {
+  db: Db
+  settings: Settings
+  now: number
+  log: FastifyBaseLogger
+}
+
+type Seeder = (ctx: SeedContext) => Promise<void>
+
+/** Demo data, each part written once: a seeder leaves tables that already hold rows alone. */
+const seeders: Seeder[] = []
+
+export async function seedDemoData(ctx: SeedContext): Promise<void> {
+  for (const seeder of seeders) await seeder(ctx)
+}

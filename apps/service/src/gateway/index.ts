@@ -1,0 +1,137 @@
+import { catalogPaths, envelope, FailureCode, FormError, parseForm, ResultCode, type EndpointKey } from '@vemlo/protocol'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { Db } from '../db/database'
+import { ServiceError, type Endpoint, type EndpointContext } from '../domain/endpoint'
+import { findSession } from '../domain/session'
+import type { Integrations } from '../integrations'
+import type { Settings } from '../settings'
+import { messages, openRequest, tokenInvalid, type BusinessParams } from './open'
+import { DEFAULT_SUCCESS_MESSAGE, Success } from './reply'
+
+export const API_PREFIX = '/vemlo-api'
+
+export interface GatewayDeps {
+  settings: Settings
+  db: Db
+  integrations: Integrations
+  endpoints: Endpoint[]
+  now: () => number
+}
+
+const HAS_CHINESE = /[\u4e00-\u9fff]/
+
+/** The first schema message written for users, or the general one. */
+function paramsMessage(error: z.ZodError): string {
+  const mine = error.issues.find((i) => HAS_CHINESE.test(i.message))
+  return mine?.message ?? messages.badParams
+}
+
+/** Keys of the catalog that no endpoint implements yet still answer, with a clear refusal. */
+export function endpointsByPath(endpoints: Endpoint[]): Map<string, Endpoint | undefined> {
+  const byKey = new Map<string, Endpoint>()
+  for (const e of endpoints) {
+    if (byKey.has(e.key)) throw new Error(`endpoint ${e.key} defined twice`)
+    byKey.set(e.key, e)
+  }
+  const out = new Map<string, Endpoint | undefined>()
+  for (const [path, keys] of catalogPaths()) {
+    const defined = keys.map((k) => byKey.get(k)).filter((e): e is Endpoint => e !== undefined)
+    if (defined.length > 1) throw new Error(`path ${path} has more than one endpoint (${keys.join(', ')})`)
+    out.set(path, defined[0])
+  }
+  return out
+}
+
+function headerText(request: FastifyRequest, name: string): string {
+  const v = request.headers[name]
+  return typeof v === 'string' ? v : 'null'
+}
+
+export async function runEndpoint(
+  endpoint: Endpoint | undefined,
+  params: BusinessParams,
+  request: FastifyRequest,
+  deps: GatewayDeps,
+): Promise<ReturnType<typeof envelope>> {
+  if (!endpoint) throw new ServiceError(FailureCode.notAvailable, messages.notAvailable)
+  const parsed = endpoint.params.safeParse(params)
+  if (!parsed.success) throw new ServiceError(FailureCode.badParams, paramsMessage(parsed.error))
+  let caller = null
+  if (endpoint.auth !== 'none') {
+    caller = await findSession(deps.db, request.headers.token as string | undefined, deps.now())
+    if (!caller && endpoint.auth === 'required') throw tokenInvalid()
+  }
+  const ctx: EndpointContext = {
+    db: deps.db,
+    settings: deps.settings,
+    integrations: deps.integrations,
+    log: request.log,
+    caller,
+    ip: request.ip,
+    deviceHeader: headerText(request, 'device_id'),
+    now: deps.now,
+    publicBase: `${API_PREFIX}/files`,
+  }
+  const result = await endpoint.handler(parsed.data, ctx)
+  if (result instanceof Success) return envelope(ResultCode.success, result.message, result.value ?? null)
+  return envelope(ResultCode.success, DEFAULT_SUCCESS_MESSAGE, result ?? null)
+}
+
+/** Turns any outcome into the HTTP 200 envelope, logging refusals without their content. */
+export function answer(request: FastifyRequest, reply: FastifyReply, key: string, error: unknown) {
+  if (error instanceof ServiceError) {
+    const level = error.code === ResultCode.tokenInvalid ? 'info' : 'warn'
+    request.log[level]({ endpoint: key, code: error.code }, 'request refused')
+    return reply.code(200).send(envelope(error.code, error.message))
+  }
+  const e = error as { code?: string; statusCode?: number }
+  if (e?.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e?.statusCode === 413) {
+    request.log.warn({ endpoint: key, code: FailureCode.tooLarge }, 'request body over the limit')
+    return reply.code(200).send(envelope(FailureCode.tooLarge, messages.tooLarge))
+  }
+  if (e?.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+    request.log.warn({ endpoint: key, code: FailureCode.notForm, reason: e.code }, 'unreadable request body')
+    return reply.code(200).send(envelope(FailureCode.notForm, messages.notForm))
+  }
+  request.log.error({ endpoint: key, err: error }, 'endpoint failed')
+  return reply.code(200).send(envelope(FailureCode.internal, messages.internal))
+}
+
+const NOT_FORM = Symbol('not form')
+
+/** One POST route per distinct catalog path; keys that share a path share the route. */
+export async function formGateway(app: FastifyInstance, deps: GatewayDeps) {
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: deps.settings.bodyLimitBytes },
+    (_req, body, done) => done(null, body),
+  )
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: deps.settings.bodyLimitBytes }, (_req, _body, done) =>
+    done(null, NOT_FORM),
+  )
+  app.setErrorHandler((error, request, reply) => answer(request, reply, request.url, error))
+
+  for (const [path, endpoint] of endpointsByPath(deps.endpoints)) {
+    if (path === '/common/file/upload') continue
+    const key = endpoint?.key ?? (catalogPaths().get(path)![0] as EndpointKey)
+    app.post(path, async (request, reply) => {
+      try {
+        const body = request.body
+        if (typeof body !== 'string') throw new ServiceError(FailureCode.notForm, messages.notForm)
+        let fields: Record<string, string | string[]>
+        try {
+          fields = parseForm(body)
+        } catch (e) {
+          if (e instanceof FormError) throw new ServiceError(FailureCode.notForm, messages.notForm)
+          throw e
+        }
+        const params = openRequest(fields, deps.settings, deps.now())
+        return reply.send(await runEndpoint(endpoint, params, request, deps))
+      } catch (error) {
+        return answer(request, reply, key, error)
+      }
+    })
+  }
+}
