@@ -9,6 +9,7 @@ import { uploadGateway } from './gateway/upload'
 import { createIntegrations, type Integrations } from './integrations'
 import type { Settings } from './settings'
 import { clientSite } from './web'
+import { publicFiles } from './web/publicFiles'
 
 export interface AppDeps {
   db?: Db
@@ -32,7 +33,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: settings.uploadLimitBytes + 64 * 1024,
-    caseSensitive: true,
+    routerOptions: { caseSensitive: true },
     trustProxy: false,
   }) as unknown as App
 
@@ -46,6 +47,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.decorate('deps', gatewayDeps)
   await app.register(async (scope) => formGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => uploadGateway(scope, gatewayDeps), { prefix: API_PREFIX })
+  await app.register(async (scope) => publicFiles(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(clientSite, { clientDir: settings.clientDir })
   app.addHook('onClose', async () => {
     if (!deps.db) await db.destroy()

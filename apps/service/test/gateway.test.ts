@@ -81,16 +81,16 @@ describe('signed requests', () => {
 })
 
 describe('bad input', () => {
-  const good = () => new URLSearchParams(independentSign({ a: '1' }, svc.settings.signing, clock))
-  const withField = (name: string, value: string | null) => {
+  const good = (): URLSearchParams => new URLSearchParams(independentSign({ a: '1' }, svc.settings.signing, clock))
+  const withField = (name: string, value: string | null): string => {
     const p = good()
     if (value === null) p.delete(name)
     else p.set(name, value)
     return p.toString()
   }
-  const cipherOf = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64')
+  const cipherOf = (bytes: number): string => Buffer.alloc(bytes, 7).toString('base64')
 
-  it.each([
+  it.each<[string, () => string, string, string?]>([
     ['missing field', () => withField('sign', null), FailureCode.missingField],
     ['not form text', () => '{"key":"x"}', FailureCode.notForm, 'application/json'],
     ['malformed escape', () => 'key=%E0%A4%A', FailureCode.notForm],

@@ -65,7 +65,7 @@ export function independentOpen(body: string, s: Settings['signing']): string {
 }
 
 export function pathOf(key: EndpointKey): string {
-  return '/vemlo-api' + ajax_config.urls[key].url
+  return '/vemlo-api' + ajax_config.urls[key]!.url
 }
 
 export interface TestService {

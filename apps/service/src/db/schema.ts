@@ -1,4 +1,7 @@
 import type { Generated } from 'kysely'
+import type { AccountTables } from './tables/account'
+import type { BaseDataTables } from './tables/basedata'
+import type { HousingTables } from './tables/housing'
 
 /** Times are milliseconds since 1970 UTC; money is integer fen. */
 export interface SessionTable {
@@ -11,11 +14,6 @@ export interface SessionTable {
   revoked_at: number | null
 }
 
-export interface Database {
-  session: SessionTable
-  file: FileTable
-}
-
 export interface FileTable {
   uuid: string
   account_id: number
@@ -25,3 +23,10 @@ export interface FileTable {
   data: Buffer | null
   created_at: number
 }
+
+export interface CoreTables {
+  session: SessionTable
+  file: FileTable
+}
+
+export interface Database extends CoreTables, AccountTables, BaseDataTables, HousingTables {}

@@ -1,4 +1,8 @@
+import { accountEndpoints } from './account/account.endpoints'
+import { appEndpoints } from './app/app.endpoints'
+import { basedataEndpoints } from './basedata/basedata.endpoints'
+import { catalogEndpoints } from './catalog/catalog.endpoints'
 import type { Endpoint } from './endpoint'
 
 /** Every endpoint the service runs; catalog paths without one answer "not open yet". */
-export const endpoints: Endpoint[] = []
+export const endpoints: Endpoint[] = [...accountEndpoints, ...basedataEndpoints, ...catalogEndpoints, ...appEndpoints]

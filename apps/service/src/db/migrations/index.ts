@@ -1,9 +1,15 @@
 import type { Migration } from 'kysely'
 import * as m0001 from './0001_sessions'
 import * as m0002 from './0002_files'
+import * as m0003 from './0003_accounts'
+import * as m0004 from './0004_basedata'
+import * as m0005 from './0005_housing'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
   '0001_sessions': m0001,
   '0002_files': m0002,
+  '0003_accounts': m0003,
+  '0004_basedata': m0004,
+  '0005_housing': m0005,
 }

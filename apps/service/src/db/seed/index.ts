@@ -1,6 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../../settings'
 import type { Db } from '../database'
+import { seedAccounts } from './account'
+import { seedBaseData } from './basedata'
+import { seedHousing } from './housing'
 
 export interface SeedContext {
   db: Db
@@ -12,7 +15,7 @@ export interface SeedContext {
 type Seeder = (ctx: SeedContext) => Promise<void>
 
 /** Demo data, each part written once: a seeder leaves tables that already hold rows alone. */
-const seeders: Seeder[] = []
+const seeders: Seeder[] = [seedBaseData, seedAccounts, seedHousing]
 
 export async function seedDemoData(ctx: SeedContext): Promise<void> {
   for (const seeder of seeders) await seeder(ctx)

@@ -1,0 +1,70 @@
+import { createApp as createVueApp } from 'vue'
+import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
+import type { AppServices } from '../core/context'
+import { createFacades } from '../core/facades'
+import { createLocalStore, type LocalStore } from '../core/localStore'
+import { createAjaxFactory } from '../core/transport'
+import { createPlatform, type Platform } from '../platform'
+import { apiPrefix, settings } from '../settings'
+import App from './App.vue'
+import { createBackDispatcher, createBackRule, BACK_RULE_PRIORITY, installOverlayGuard } from './backButton'
+import { allStates, buildRoutes, defaultPath } from './routes'
+import { routerNavigator } from './routerNavigator'
+import { BACK, SERVICES } from './services'
+import { installTapDebounce } from './tapDebounce'
+import { installVant } from './vant'
+import { vantOverlay } from './vantOverlay'
+
+/** Starts the push service; a missing plugin or an early call leaves the app without push. */
+export function startPush(platform: Platform): void {
+  try {
+    void platform.push.init().catch(() => {})
+    if (platform.name === 'ios') {
+      platform.push.setDebugMode(true)
+      platform.push.setApplicationIconBadgeNumber(0)
+    } else {
+      platform.push.setDebugMode(true)
+      platform.push.setStatisticsOpen(true)
+    }
+  } catch {
+    // no push on this device
+  }
+}
+
+export interface StartOptions {
+  store?: LocalStore
+  platform?: Platform
+  history?: RouterHistory
+}
+
+/** The start-up order: catalog and services, route tables, default route, look, back key, push. */
+export function startApp(options: StartOptions = {}): { router: Router; services: AppServices } {
+  const store = options.store ?? createLocalStore()
+  const platform = options.platform ?? createPlatform()
+  const ajax = createAjaxFactory(store, apiPrefix())
+  const facades = createFacades(ajax)
+
+  const target = defaultPath(store.read('isFirstLogin') !== undefined)
+  const router = createRouter({ history: options.history ?? createWebHistory(), routes: buildRoutes(allStates(), target) })
+  const dispatcher = createBackDispatcher()
+  const nav = routerNavigator(router, () => platform.exitApp())
+  const overlay = vantOverlay(dispatcher)
+  const services: AppServices = { nav, overlay, store, facades, ajax, platform, settings }
+
+  const app = createVueApp(App)
+  app.provide(SERVICES, services)
+  app.provide(BACK, dispatcher)
+  installVant(app)
+  app.use(router)
+  document.documentElement.dataset.platform = platform.name === 'ios' ? 'ios' : 'android'
+  installTapDebounce(document)
+
+  const rule = createBackRule({ nav, nativeToast: (t) => platform.nativeToast(t) })
+  dispatcher.register(() => rule.press(), BACK_RULE_PRIORITY)
+  installOverlayGuard(dispatcher, overlay, () => {})
+  platform.onBackButton(() => dispatcher.dispatch())
+  startPush(platform)
+
+  app.mount('#app')
+  return { router, services }
+}

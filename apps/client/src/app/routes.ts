@@ -1,0 +1,57 @@
+import type { RouteRecordRaw } from 'vue-router'
+import { homeModule } from '../modules/home/homeModule'
+import { messageModule } from '../modules/message/messageModule'
+import { myModule } from '../modules/my/myModule'
+import { systemManageModule } from '../modules/systemManage/systemManageModule'
+import { placeholder, type RouteState } from './routeState'
+
+/** The shell's own states: the tab frame and the login screen. */
+export const shellStates: RouteState[] = [
+  {
+    name: 'login',
+    path: '/login',
+    param: null,
+    cache: 'fresh',
+    controller: 'login.controller',
+    view: 'system/login',
+    component: placeholder('login'),
+  },
+]
+
+/** Route tables in registration order: the four modules, then the shell's own states. */
+export function allStates(): RouteState[] {
+  return [...homeModule, ...messageModule, ...myModule, ...systemManageModule, ...shellStates]
+}
+
+export const TAB_STATES = ['tab.home', 'tab.message', 'tab.myList'] as const
+
+export interface RouteMeta {
+  state: RouteState
+}
+
+/** The default route, fixed once per start: the guide until `isFirstLogin` exists. */
+export function defaultPath(isFirstLoginExists: boolean): string {
+  return isFirstLoginExists ? '/tab/home' : '/guide'
+}
+
+export function buildRoutes(states: RouteState[], defaultTarget: string): RouteRecordRaw[] {
+  const tabs = states.filter((s) => s.name.startsWith('tab.'))
+  const pages = states.filter((s) => !s.name.startsWith('tab.'))
+  const record = (s: RouteState): RouteRecordRaw => ({
+    name: s.name,
+    path: s.path,
+    component: s.component,
+    meta: { state: s } satisfies RouteMeta,
+  })
+  return [
+    {
+      path: '/tab',
+      name: 'tab',
+      component: () => import('./TabFrame.vue'),
+      redirect: '/tab/home',
+      children: tabs.map(record),
+    },
+    ...pages.map(record),
+    { path: '/:unmatched(.*)*', redirect: defaultTarget },
+  ]
+}

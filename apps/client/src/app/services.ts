@@ -1,0 +1,30 @@
+import { inject, onBeforeUnmount, watch, type InjectionKey, type Ref } from 'vue'
+import { createScreenContext, type AppServices, type ScreenContext } from '../core/context'
+import { OVERLAY_CLOSE_PRIORITY, type BackDispatcher } from './backButton'
+import { currentParam } from './routerNavigator'
+
+export const SERVICES: InjectionKey<AppServices> = Symbol('services')
+export const BACK: InjectionKey<BackDispatcher> = Symbol('back')
+
+/** The screen's context: the app's services and this visit's route parameter. */
+export function useScreen(): ScreenContext {
+  const services = inject(SERVICES)
+  if (!services) throw new Error('app services are not provided')
+  return createScreenContext(services, currentParam())
+}
+
+/** While `open` is true, the back key closes this sheet or popup instead of reaching the screen. */
+export function useBackClose(open: Ref<boolean>, close: () => void = () => (open.value = false)) {
+  const dispatcher = inject(BACK, null)
+  let release: (() => void) | undefined
+  watch(
+    open,
+    (isOpen) => {
+      release?.()
+      release = undefined
+      if (isOpen && dispatcher) release = dispatcher.register(close, OVERLAY_CLOSE_PRIORITY)
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(() => release?.())
+}

@@ -1,0 +1,39 @@
+export interface GoOptions {
+  param?: unknown
+  reload?: boolean
+}
+
+export interface Navigator {
+  go(name: string, options?: GoOptions): void
+  back(): void
+  hasPrevious(): boolean
+  exit(): void
+  /** The current state's name. */
+  current(): string | undefined
+}
+
+/** Records navigations; `history` models the stack for hasPrevious/back. */
+export function recordingNavigator(start = 'tab.home') {
+  const history: { name: string; param?: unknown }[] = [{ name: start }]
+  const calls: { kind: 'go' | 'back' | 'exit'; name?: string; options?: GoOptions }[] = []
+  const nav: Navigator & { calls: typeof calls; history: typeof history; exited: () => boolean; last: () => (typeof calls)[number] | undefined } = {
+    calls,
+    history,
+    go(name, options) {
+      calls.push({ kind: 'go', name, options })
+      history.push({ name, param: options?.param })
+    },
+    back() {
+      calls.push({ kind: 'back' })
+      if (history.length > 1) history.pop()
+    },
+    hasPrevious: () => history.length > 1,
+    exit: () => void calls.push({ kind: 'exit' }),
+    current: () => history.at(-1)?.name,
+    exited: () => calls.some((c) => c.kind === 'exit'),
+    last: () => calls.at(-1),
+  }
+  return nav
+}
+
+export type RecordingNavigator = ReturnType<typeof recordingNavigator>

@@ -1,0 +1,76 @@
+import { App as CapApp } from '@capacitor/app'
+import { Capacitor } from '@capacitor/core'
+import { nativePush, webPush, type PushService } from './push'
+
+export type PlatformName = 'android' | 'ios' | 'web'
+
+/** One adapter per outside component; the web implementations work in a plain browser. */
+export interface Platform {
+  name: PlatformName
+  push: PushService
+  appInfo: {
+    /** The installed version text, e.g. "1.0.0". */
+    getVersion(): Promise<string>
+    /** Resolves when the device reports itself ready. */
+    ready(): Promise<void>
+  }
+  /** Opens an address in the phone's system browser, outside the app. */
+  browser: { open(url: string): void }
+  dialer: { call(number: string): void }
+  /** The short native toast, centred (used by the back-button rule). */
+  nativeToast(text: string): void
+  exitApp(): void
+  /** Hardware back button events. */
+  onBackButton(listener: () => void): void
+}
+
+export const APP_VERSION = '1.0.0'
+
+function webToast(text: string) {
+  if (typeof document === 'undefined') return
+  const el = document.createElement('div')
+  el.className = 'native-toast'
+  el.textContent = text
+  document.body.appendChild(el)
+  setTimeout(() => el.remove(), 2000)
+}
+
+export function webPlatform(): Platform {
+  return {
+    name: 'web',
+    push: webPush(),
+    appInfo: { getVersion: async () => APP_VERSION, ready: async () => {} },
+    browser: { open: (url) => void window.open(url, '_blank', 'noopener') },
+    dialer: { call: (number) => void (window.location.href = `tel:${number}`) },
+    nativeToast: webToast,
+    exitApp: () => {
+      ;(window as unknown as { __vemloExited?: boolean }).__vemloExited = true
+      window.close()
+    },
+    onBackButton: (listener) => {
+      // Browser stand-in for the hardware key, used by the end-to-end tests.
+      ;(window as unknown as { __vemloBack?: () => void }).__vemloBack = listener
+    },
+  }
+}
+
+export function nativePlatform(): Platform {
+  const name = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'
+  return {
+    name,
+    push: nativePush(),
+    appInfo: {
+      getVersion: async () => (await CapApp.getInfo()).version,
+      ready: async () => {},
+    },
+    browser: { open: (url) => void window.open(url, '_system') },
+    dialer: { call: (number) => void (window.location.href = `tel:${number}`) },
+    nativeToast: webToast,
+    exitApp: () => void CapApp.exitApp(),
+    onBackButton: (listener) => void CapApp.addListener('backButton', listener),
+  }
+}
+
+export function createPlatform(): Platform {
+  return Capacitor.isNativePlatform() ? nativePlatform() : webPlatform()
+}

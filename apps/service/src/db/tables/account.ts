@@ -1,0 +1,3 @@
+/** Accounts, SMS codes and login attempts. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AccountTables {}

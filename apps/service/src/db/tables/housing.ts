@@ -1,0 +1,3 @@
+/** Apartments, rooms, favourites and viewing bookings. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface HousingTables {}

@@ -1,0 +1,78 @@
+// Builds the client (Vite) and the service (esbuild) when their sources changed since the last
+// build, or when the settings the client is built with differ. `--force` builds both.
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { spawnSync } from 'node:child_process'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const rel = (...p) => path.join(root, ...p)
+
+function newestMtime(entries) {
+  let newest = 0
+  const walk = (p) => {
+    if (!fs.existsSync(p)) return
+    const st = fs.statSync(p)
+    if (st.isDirectory()) {
+      for (const name of fs.readdirSync(p)) if (name !== 'node_modules' && name !== 'dist') walk(path.join(p, name))
+    } else newest = Math.max(newest, st.mtimeMs)
+  }
+  entries.forEach(walk)
+  return newest
+}
+
+function clientSettingsHash() {
+  const env = Object.entries(process.env)
+    .filter(([k]) => k.startsWith('VEMLO_'))
+    .sort()
+  return createHash('sha256').update(JSON.stringify(env)).digest('hex')
+}
+
+export function buildClient(force = false) {
+  const out = rel('apps/client/dist/index.html')
+  const stamp = rel('apps/client/dist/.settings-hash')
+  const sources = ['apps/client/src', 'apps/client/index.html', 'apps/client/vite.config.ts', 'apps/client/settings.build.ts', 'apps/client/public', 'packages/protocol/src'].map((p) => rel(p))
+  const hash = clientSettingsHash()
+  const fresh =
+    !force &&
+    fs.existsSync(out) &&
+    fs.statSync(out).mtimeMs >= newestMtime(sources) &&
+    fs.existsSync(stamp) &&
+    fs.readFileSync(stamp, 'utf8') === hash
+  if (fresh) return false
+  console.log('正在构建客户端…')
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: rel('apps/client'), stdio: 'inherit', env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } })
+  if (r.status !== 0) throw new Error('client build failed')
+  fs.writeFileSync(stamp, hash)
+  return true
+}
+
+export async function buildService(force = false) {
+  const out = rel('apps/service/dist/server.mjs')
+  const sources = ['apps/service/src', 'packages/protocol/src', 'apps/service/package.json'].map((p) => rel(p))
+  if (!force && fs.existsSync(out) && fs.statSync(out).mtimeMs >= newestMtime(sources)) return false
+  console.log('正在构建服务…')
+  const esbuild = await import('esbuild')
+  const pkg = JSON.parse(fs.readFileSync(rel('apps/service/package.json'), 'utf8'))
+  await esbuild.build({
+    entryPoints: [rel('apps/service/src/server.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    external: Object.keys(pkg.dependencies ?? {}),
+    // Some bundled CommonJS code calls require; give the ESM bundle one.
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    logLevel: 'warning',
+  })
+  return true
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const force = process.argv.includes('--force')
+  buildClient(force)
+  await buildService(force)
+}

@@ -1,0 +1,16 @@
+// `npm start`: build what changed, then run the one process that serves client and service.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { spawn } from 'node:child_process'
+import { buildClient, buildService } from './build.mjs'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+buildClient()
+await buildService()
+
+const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'apps/service/dist/server.mjs')], {
+  stdio: 'inherit',
+  env: { ...process.env, VEMLO_CLIENT_DIR: process.env.VEMLO_CLIENT_DIR || path.join(root, 'apps/client/dist') },
+})
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal))
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
