@@ -32,7 +32,14 @@ function clientSettingsHash() {
 export function buildClient(force = false) {
   const out = rel('apps/client/dist/index.html')
   const stamp = rel('apps/client/dist/.settings-hash')
-  const sources = ['apps/client/src', 'apps/client/index.html', 'apps/client/vite.config.ts', 'apps/client/settings.build.ts', 'apps/client/public', 'packages/protocol/src'].map((p) => rel(p))
+  const sources = [
+    'apps/client/src',
+    'apps/client/index.html',
+    'apps/client/vite.config.ts',
+    'apps/client/settings.build.ts',
+    'apps/client/public',
+    'packages/protocol/src',
+  ].map((p) => rel(p))
   const hash = clientSettingsHash()
   const fresh =
     !force &&
@@ -42,7 +49,11 @@ export function buildClient(force = false) {
     fs.readFileSync(stamp, 'utf8') === hash
   if (fresh) return false
   console.log('正在构建客户端…')
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: rel('apps/client'), stdio: 'inherit', env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } })
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: rel('apps/client'),
+    stdio: 'inherit',
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  })
   if (r.status !== 0) throw new Error('client build failed')
   fs.writeFileSync(stamp, hash)
   return true

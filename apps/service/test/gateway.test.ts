@@ -6,7 +6,7 @@ import { defineEndpoint, ServiceError } from '../src/domain/endpoint'
 import { createSession } from '../src/domain/session'
 import { independentOpen, independentSign, startService, type TestService } from './helpers'
 
-let clock = Date.now()
+const clock = Date.now()
 const echo = defineEndpoint({
   key: 'testInfo',
   auth: 'none',
@@ -68,11 +68,14 @@ describe('signed requests', () => {
     expect(env.resultValue).toEqual({ userRealName: '王 小明', type: ['15', '17'], page: '1' })
 
     const ours = formEncode({ ...requestsign({ username: '13812345678', userToken: 'tok' }, svc.settings.signing) })
-    expect(independentOpen(ours, svc.settings.signing)).toMatch(/^userToken=tok&username=13812345678&timestamp=\d{16}&key=/)
+    expect(independentOpen(ours, svc.settings.signing)).toMatch(
+      /^userToken=tok&username=13812345678&timestamp=\d{16}&key=/,
+    )
   })
 
   it('accepts timestamps from the recent past and refuses old or future ones', async () => {
-    const at = async (ms: number) => (await svc.post('testInfo', independentSign({}, svc.settings.signing, ms))).resultStatus.code
+    const at = async (ms: number) =>
+      (await svc.post('testInfo', independentSign({}, svc.settings.signing, ms))).resultStatus.code
     expect(await at(clock - 23 * 3600 * 1000)).toBe('0')
     expect(await at(clock + 4 * 60 * 1000)).toBe('0')
     expect(await at(clock - 25 * 3600 * 1000)).toBe(FailureCode.timestamp)
@@ -125,7 +128,10 @@ describe('bad input', () => {
       code: FailureCode.badParams,
       message: '请填写反馈内容',
     })
-    expect((await svc.call('getFeedBackData', { content: 'x' })).resultStatus).toEqual({ code: '10015', message: '不可以' })
+    expect((await svc.call('getFeedBackData', { content: 'x' })).resultStatus).toEqual({
+      code: '10015',
+      message: '不可以',
+    })
     const crash = await svc.call('getMyEvaluate')
     expect(crash.resultStatus.code).toBe(FailureCode.internal)
     expect(JSON.stringify(crash)).not.toContain('exploded')
@@ -138,8 +144,18 @@ describe('bad input', () => {
   })
 
   it('routes the two prePayment paths by case and answers unknown paths with 404', async () => {
-    const lower = await svc.app.inject({ method: 'POST', url: '/vemlo-api/customer/wechat/prePayment', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-    const upper = await svc.app.inject({ method: 'POST', url: '/vemlo-api/customer/weChat/prePayment', payload: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const lower = await svc.app.inject({
+      method: 'POST',
+      url: '/vemlo-api/customer/wechat/prePayment',
+      payload: 'a=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    const upper = await svc.app.inject({
+      method: 'POST',
+      url: '/vemlo-api/customer/weChat/prePayment',
+      payload: 'a=1',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     const none = await svc.app.inject({ method: 'POST', url: '/vemlo-api/customer/WECHAT/prePayment' })
     expect([lower.statusCode, upper.statusCode, none.statusCode]).toEqual([200, 200, 404])
     expect(lower.json().resultStatus.code).toBe(FailureCode.missingField)

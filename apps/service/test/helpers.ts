@@ -16,7 +16,11 @@ export function independentSign(
 ): string {
   const T = String(BigInt(Math.trunc(nowMs)) + BigInt(s.timestampOffset))
   const slice = (key: string, msg: string) =>
-    createHmac('md5', Buffer.from(key, 'utf8')).update(Buffer.from(msg, 'utf8')).digest('hex').slice(8, 24).toUpperCase()
+    createHmac('md5', Buffer.from(key, 'utf8'))
+      .update(Buffer.from(msg, 'utf8'))
+      .digest('hex')
+      .slice(8, 24)
+      .toUpperCase()
   const M = slice(T, s.applicationSecret)
   const pairs: [string, string][] = []
   for (const [name, value] of Object.entries(record)) {
@@ -31,7 +35,10 @@ export function independentSign(
     for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] === la[i] ? -1 : 1
     return 0
   }
-  const sorted = pairs.map((p, i) => [p, i] as const).sort((x, y) => cmp(y[0][0], x[0][0]) || x[1] - y[1]).map((x) => x[0])
+  const sorted = pairs
+    .map((p, i) => [p, i] as const)
+    .sort((x, y) => cmp(y[0][0], x[0][0]) || x[1] - y[1])
+    .map((x) => x[0])
   const enc = (v: string) => encodeURIComponent(v)
   const S = sorted.map(([n, v]) => n + enc(v)).join('')
   const F = sorted.map(([n, v]) => `${n}=${enc(v)}`).join('&')
@@ -50,7 +57,11 @@ export function independentSign(
 export function independentOpen(body: string, s: Settings['signing']): string {
   const fields = Object.fromEntries(new URLSearchParams(body))
   const slice = (key: string, msg: string) =>
-    createHmac('md5', Buffer.from(key, 'utf8')).update(Buffer.from(msg, 'utf8')).digest('hex').slice(8, 24).toUpperCase()
+    createHmac('md5', Buffer.from(key, 'utf8'))
+      .update(Buffer.from(msg, 'utf8'))
+      .digest('hex')
+      .slice(8, 24)
+      .toUpperCase()
   const T = fields.timestamp!
   const M = slice(T, s.applicationSecret)
   const decipher = createDecipheriv('aes-128-cbc', Buffer.from(M), Buffer.from(s.initialisationVector))
@@ -72,7 +83,11 @@ export interface TestService {
   app: Awaited<ReturnType<typeof buildApp>>
   settings: Settings
   logs: string[]
-  call<T = unknown>(key: EndpointKey, record?: ParameterRecord, opts?: { token?: string; ip?: string }): Promise<Envelope<T>>
+  call<T = unknown>(
+    key: EndpointKey,
+    record?: ParameterRecord,
+    opts?: { token?: string; ip?: string },
+  ): Promise<Envelope<T>>
   post(key: EndpointKey, body: string, headers?: Record<string, string>): Promise<Envelope>
 }
 
@@ -91,7 +106,12 @@ export async function startService(overrides: Partial<Settings> = {}, deps: AppD
       method: 'POST',
       url: pathOf(key),
       payload: body,
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', token: 'null', device_id: 'null', ...headers },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        token: 'null',
+        device_id: 'null',
+        ...headers,
+      },
     })
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`)
     return res.json() as Envelope

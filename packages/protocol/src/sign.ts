@@ -104,8 +104,7 @@ export function requestsign(
 export type OpenFailure = 'base64' | 'length' | 'padding' | 'encoding' | 'form' | 'sign'
 
 export type OpenResult =
-  | { ok: true; params: Record<string, string | string[]>; formString: string }
-  | { ok: false; reason: OpenFailure }
+  { ok: true; params: Record<string, string | string[]>; formString: string } | { ok: false; reason: OpenFailure }
 
 function constantTimeEqual(a: string, b: string): boolean {
   if (a.length !== b.length) return false

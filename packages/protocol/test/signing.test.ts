@@ -37,10 +37,7 @@ describe('requestsign against independently computed vectors', () => {
     expect(signed.requestParams).toBe(c.requestParams)
     expect(formEncode({ ...signed })).toBe(c.body)
 
-    const opened = openSignedRequest(
-      { timestamp: c.timestamp, sign: c.sign, requestParams: c.requestParams },
-      settings,
-    )
+    const opened = openSignedRequest({ timestamp: c.timestamp, sign: c.sign, requestParams: c.requestParams }, settings)
     expect(opened).toMatchObject({ ok: true, formString: c.formString })
   })
 
@@ -105,7 +102,9 @@ describe('form encoding', () => {
   })
 
   it('signedBody posts the four fields in ascending order', () => {
-    expect(signedBody({}, settings)).toMatch(/^key=[0-9A-F]{16}&requestParams=[^&]+&sign=[0-9A-F]{16}&timestamp=\d{16}$/)
+    expect(signedBody({}, settings)).toMatch(
+      /^key=[0-9A-F]{16}&requestParams=[^&]+&sign=[0-9A-F]{16}&timestamp=\d{16}$/,
+    )
   })
 })
 

@@ -28,7 +28,8 @@ export function createBackDispatcher() {
     dispatch(): void {
       let top: Registered | undefined
       // Among equal priorities the latest registration wins (the sheet opened last).
-      for (const a of actions) if (!top || a.priority > top.priority || (a.priority === top.priority && a.seq > top.seq)) top = a
+      for (const a of actions)
+        if (!top || a.priority > top.priority || (a.priority === top.priority && a.seq > top.seq)) top = a
       top?.action()
     },
   }

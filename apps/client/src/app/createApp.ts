@@ -45,7 +45,10 @@ export function startApp(options: StartOptions = {}): { router: Router; services
   const facades = createFacades(ajax)
 
   const target = defaultPath(store.read('isFirstLogin') !== undefined)
-  const router = createRouter({ history: options.history ?? createWebHistory(), routes: buildRoutes(allStates(), target) })
+  const router = createRouter({
+    history: options.history ?? createWebHistory(),
+    routes: buildRoutes(allStates(), target),
+  })
   const dispatcher = createBackDispatcher()
   const nav = routerNavigator(router, () => platform.exitApp())
   const overlay = vantOverlay(dispatcher)

@@ -37,7 +37,10 @@ export interface ScreenContext extends Facades {
   /** The login guard: true when a handler has recorded an expired session. */
   loggedOut(): boolean
   commonUtil: ReturnType<typeof commonUtil>
-  baseData: { list: (type: string | number) => ReturnType<typeof baseDataList>; name: (type: string | number, code: unknown) => string }
+  baseData: {
+    list: (type: string | number) => ReturnType<typeof baseDataList>
+    name: (type: string | number, code: unknown) => string
+  }
 }
 
 export function createScreenContext(services: AppServices, param: unknown = null): ScreenContext {

@@ -29,7 +29,14 @@ export function createCountdown(seconds = 60) {
     if (timer) clearInterval(timer)
     timer = undefined
   }
-  return { state, start, stop, get active() { return timer !== undefined } }
+  return {
+    state,
+    start,
+    stop,
+    get active() {
+      return timer !== undefined
+    },
+  }
 }
 
 export type Countdown = ReturnType<typeof createCountdown>

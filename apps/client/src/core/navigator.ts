@@ -16,7 +16,12 @@ export interface Navigator {
 export function recordingNavigator(start = 'tab.home') {
   const history: { name: string; param?: unknown }[] = [{ name: start }]
   const calls: { kind: 'go' | 'back' | 'exit'; name?: string; options?: GoOptions }[] = []
-  const nav: Navigator & { calls: typeof calls; history: typeof history; exited: () => boolean; last: () => (typeof calls)[number] | undefined } = {
+  const nav: Navigator & {
+    calls: typeof calls
+    history: typeof history
+    exited: () => boolean
+    last: () => (typeof calls)[number] | undefined
+  } = {
     calls,
     history,
     go(name, options) {

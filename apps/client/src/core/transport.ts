@@ -52,7 +52,10 @@ export function createAjaxFactory(
   }
 }
 
-export type Fetch = (url: string, init: { method: string; body: string; headers: Record<string, string> }) => Promise<Response>
+export type Fetch = (
+  url: string,
+  init: { method: string; body: string; headers: Record<string, string> },
+) => Promise<Response>
 
 /** Sends a request; never rejects: a failure completes as the transport's error record. */
 export async function send(request: HttpRequest, fetchImpl: Fetch = (u, i) => fetch(u, i)): Promise<unknown> {

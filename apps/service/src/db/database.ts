@@ -14,7 +14,9 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
   if (url && /^postgres(ql)?:\/\//.test(url)) {
     // bigint columns hold millisecond times and fen; they fit a JS number.
     pg.types.setTypeParser(20, (v) => Number(v))
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }) })
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
+    })
   }
   let file: string
   if (url === 'sqlite::memory:') file = ':memory:'

@@ -3,9 +3,7 @@ import { z } from 'zod'
 /** Parameter schemas shared by the endpoints. Every parameter arrives as text. */
 
 /** A value sent either once or repeated (a list); always a list after parsing. */
-export const textList = z
-  .union([z.string(), z.array(z.string())])
-  .transform((v) => (Array.isArray(v) ? v : [v]))
+export const textList = z.union([z.string(), z.array(z.string())]).transform((v) => (Array.isArray(v) ? v : [v]))
 
 /** A whole number sent as text, within bounds. */
 export function wholeNumber(min: number, max: number, message = '请求参数不正确') {

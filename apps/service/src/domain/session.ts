@@ -17,7 +17,14 @@ export async function createSession(
   const token = randomBytes(32).toString('hex')
   await db
     .insertInto('session')
-    .values({ account_id: accountId, token_hash: hashToken(token), device, created_at: now, expires_at: now + ttlMs, revoked_at: null })
+    .values({
+      account_id: accountId,
+      token_hash: hashToken(token),
+      device,
+      created_at: now,
+      expires_at: now + ttlMs,
+      revoked_at: null,
+    })
     .execute()
   return token
 }
@@ -36,5 +43,10 @@ export async function findSession(db: Db, token: string | undefined, now: number
 }
 
 export async function revokeSessions(db: Db, accountId: number, now: number): Promise<void> {
-  await db.updateTable('session').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute()
+  await db
+    .updateTable('session')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .execute()
 }

@@ -1,4 +1,12 @@
-import { catalogPaths, envelope, FailureCode, FormError, parseForm, ResultCode, type EndpointKey } from '@vemlo/protocol'
+import {
+  catalogPaths,
+  envelope,
+  FailureCode,
+  FormError,
+  parseForm,
+  ResultCode,
+  type EndpointKey,
+} from '@vemlo/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/database'

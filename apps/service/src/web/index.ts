@@ -15,7 +15,8 @@ export async function clientSite(app: FastifyInstance, opts: { clientDir: string
   }
   await app.register(fastifyStatic, { root: dir, wildcard: false, index: ['index.html'] })
   app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' || request.url.startsWith(API_PREFIX)) return reply.code(404).send({ error: 'not found' })
+    if (request.method !== 'GET' || request.url.startsWith(API_PREFIX))
+      return reply.code(404).send({ error: 'not found' })
     return reply.type('text/html; charset=utf-8').sendFile('index.html')
   })
 }
