@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
+import { clientSettingsFromEnv } from './apps/client/settings.build.ts'
 
 export default defineConfig({
   test: {
@@ -14,11 +15,24 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
+        // Tests run with the development settings, whatever the shell has set.
+        define: { __VEMLO_SETTINGS__: JSON.stringify(clientSettingsFromEnv({})) },
         test: {
           name: 'client',
           include: ['apps/client/src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['apps/client/test/setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/globalSetup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: false,
         },
       },
     ],

@@ -1,4 +1,8 @@
-import { developmentSettings, reviewAccountFromEnv, signingSettingsFromEnv } from '../../packages/protocol/src/defaults'
+import {
+  developmentSettings,
+  reviewAccountFromEnv,
+  signingSettingsFromEnv,
+} from '../../packages/protocol/src/defaults.ts'
 
 /** The client's build settings, taken from the environment when the client is built. */
 export function clientSettingsFromEnv(env: Record<string, string | undefined>) {

@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
-import { clientSettingsFromEnv } from './settings.build'
+import { clientSettingsFromEnv } from './settings.build.ts'
 
 const serviceUrl = process.env.VEMLO_DEV_SERVICE || 'http://localhost:8080'
 

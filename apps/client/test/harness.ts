@@ -1,0 +1,126 @@
+import type { ParameterRecord } from '@vemlo/protocol'
+import { buildApp } from '../../service/src/app'
+import { testSettings, type Settings } from '../../service/src/settings'
+import { createScreenContext, type AppServices, type ScreenContext } from '../src/core/context'
+import { createFacades } from '../src/core/facades'
+import { createLocalStore, memoryStorage, type LocalStore } from '../src/core/localStore'
+import { recordingNavigator, type RecordingNavigator } from '../src/core/navigator'
+import { recordingOverlay, type RecordingOverlay } from '../src/core/overlay'
+import { createAjaxFactory, type Fetch } from '../src/core/transport'
+import type { Platform } from '../src/platform'
+import { settings as clientSettings } from '../src/settings'
+
+export type TestService = Awaited<ReturnType<typeof buildApp>>
+
+/** The real service in-process on a fresh in-memory database (seeded with the demo data). */
+export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
+  return buildApp(testSettings(overrides))
+}
+
+/** fetch that goes to the in-process service through the whole gateway. */
+export function injectFetch(service: TestService): Fetch {
+  return async (url, init) => {
+    const res = await service.inject({
+      method: init.method as 'POST',
+      url: new URL(url, 'http://localhost').pathname,
+      payload: init.body,
+      headers: init.headers,
+    })
+    return new Response(res.body, {
+      status: res.statusCode,
+      headers: { 'content-type': String(res.headers['content-type'] ?? '') },
+    })
+  }
+}
+
+export interface FakePlatform extends Platform {
+  opened: string[]
+  called: string[]
+  nativeToasts: string[]
+  version: string
+  registrationId: string | null
+  exited: boolean
+}
+
+/** Outside components as tests need them: recorded, with a push registration id on demand. */
+export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatform {
+  const p: FakePlatform = {
+    name: 'android',
+    opened: [],
+    called: [],
+    nativeToasts: [],
+    version: '1.0.0',
+    registrationId: 'test-registration-id',
+    exited: false,
+    push: {
+      init: async () => {},
+      getRegistrationID: (cb) => {
+        if (p.registrationId !== null) setTimeout(() => cb(p.registrationId!), 0)
+      },
+      setDebugMode: () => {},
+      setStatisticsOpen: () => {},
+      setApplicationIconBadgeNumber: () => {},
+    },
+    appInfo: { getVersion: async () => p.version, ready: async () => {} },
+    browser: { open: (url) => void p.opened.push(url) },
+    dialer: { call: (n) => void p.called.push(n) },
+    nativeToast: (t) => void p.nativeToasts.push(t),
+    exitApp: () => void (p.exited = true),
+    onBackButton: () => {},
+    ...overrides,
+  }
+  return p
+}
+
+export interface Harness {
+  ctx: ScreenContext
+  store: LocalStore
+  overlay: RecordingOverlay
+  nav: RecordingNavigator
+  platform: FakePlatform
+  services: AppServices
+  /** Signs a record and posts it to the service like a facade does (for test set-up). */
+  call(
+    key: Parameters<TestService['inject']>[0] extends never ? never : string,
+    record?: ParameterRecord,
+  ): Promise<unknown>
+}
+
+export interface HarnessOptions {
+  param?: unknown
+  /** Local store contents before the screen starts. */
+  store?: Record<string, string>
+  platform?: Partial<FakePlatform>
+  start?: string
+}
+
+/**
+ * A screen context wired to the in-process service: real signing, transport, gateway and
+ * database; recorded overlay and navigator; fake outside components.
+ */
+export function harness(service: TestService, options: HarnessOptions = {}): Harness {
+  const store = createLocalStore(memoryStorage())
+  for (const [k, v] of Object.entries(options.store ?? {})) store.write(k, v)
+  const overlay = recordingOverlay()
+  const nav = recordingNavigator(options.start)
+  const platform = fakePlatform(options.platform)
+  const ajax = createAjaxFactory(store, 'http://localhost/vemlo-api')
+  const facades = createFacades(ajax, injectFetch(service))
+  const services: AppServices = { nav, overlay, store, facades, ajax, platform, settings: clientSettings }
+  const ctx = createScreenContext(services, options.param ?? null)
+  return {
+    ctx,
+    store,
+    overlay,
+    nav,
+    platform,
+    services,
+    call: async (key, record = {}) => {
+      const { send } = await import('../src/core/transport')
+      return send(ajax.post(key as never, ctx.sign(record)), injectFetch(service))
+    },
+  }
+}
+
+/** Fake timers that leave the service's I/O alone. */
+export const SCREEN_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const }

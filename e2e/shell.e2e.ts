@@ -1,0 +1,32 @@
+import { expect, it } from 'vitest'
+import { describeE2E, phone, useBrowser } from './support'
+
+describeE2E('first start and the tab frame', () => {
+  useBrowser()
+
+  it('shows the guide on the first start and the home tab with its tab bar once isFirstLogin exists', async () => {
+    const p = await phone('/')
+    await p.page.waitForURL('**/guide')
+    await p.page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
+    await p.page.goto('/')
+    await p.page.waitForURL('**/tab/home')
+    const tabs = p.page.locator('.van-tabbar-item')
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '信息', '我的'])
+    await p.page.goto('/no/such/screen')
+    await p.page.waitForURL('**/tab/home')
+    await p.close()
+  })
+
+  it('back on a tab asks before exiting; a page with history goes back', async () => {
+    const p = await phone('/')
+    await p.page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
+    await p.page.goto('/tab/home')
+    await p.page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await p.page.waitForURL('**/tab/myList')
+    await p.back()
+    await expect.poll(() => p.page.locator('.native-toast').innerText()).toBe('再按一次退出系统')
+    await p.back()
+    expect(await p.page.evaluate(() => (window as unknown as { __vemloExited?: boolean }).__vemloExited)).toBe(true)
+    await p.close()
+  })
+})

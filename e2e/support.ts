@@ -1,0 +1,73 @@
+import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, inject } from 'vitest'
+
+export const chromiumPath = inject('chromium')
+export const baseURL = inject('baseURL')
+
+/** A describe block that runs only where Chromium exists (CI requires it). */
+export const describeE2E = chromiumPath ? describe : describe.skip
+
+let browser: Browser | undefined
+
+/** One browser per test file; each phone() is a fresh profile with an empty local store. */
+export function useBrowser() {
+  beforeAll(async () => {
+    browser = await playwright.launch({
+      executablePath: chromiumPath,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    })
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+}
+
+export interface Phone {
+  context: BrowserContext
+  page: Page
+  /** The hardware back key (the web build's stand-in). */
+  back(): Promise<void>
+  /** Local store value as the app keeps it. */
+  stored(key: string): Promise<string | null>
+  close(): Promise<void>
+}
+
+/** A phone-sized browser window on the app. */
+export async function phone(path = '/'): Promise<Phone> {
+  if (!browser) throw new Error('call useBrowser() in the file')
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL,
+  })
+  const page = await context.newPage()
+  await page.goto(path)
+  return {
+    context,
+    page,
+    back: () => page.evaluate(() => (window as unknown as { __vemloBack: () => void }).__vemloBack()),
+    stored: (key) => page.evaluate((k) => localStorage.getItem('vemlo:' + k), key),
+    close: () => context.close(),
+  }
+}
+
+/** The latest SMS code the development driver "sent" to a number. */
+export async function latestSmsCode(mobile: string): Promise<string> {
+  const r = await fetch(`${baseURL}/vemlo-api/dev/sms-outbox?mobile=${mobile}`)
+  const list = (await r.json()) as { code?: string; text?: string }[]
+  const first = list[0]
+  const code = first?.code ?? first?.text?.match(/\d{6}/)?.[0]
+  if (!code) throw new Error(`no SMS code for ${mobile}`)
+  return code
+}
