@@ -1,7 +1,8 @@
 import type { Navigator } from '../core/navigator'
 import type { Overlay } from '../core/overlay'
 
-type Action = () => void
+/** Returns false to pass the press on to the next lower priority. */
+type Action = () => boolean | void
 
 interface Registered {
   priority: number
@@ -26,11 +27,9 @@ export function createBackDispatcher() {
       }
     },
     dispatch(): void {
-      let top: Registered | undefined
-      // Among equal priorities the latest registration wins (the sheet opened last).
-      for (const a of actions)
-        if (!top || a.priority > top.priority || (a.priority === top.priority && a.seq > top.seq)) top = a
-      top?.action()
+      // Highest priority first; among equal priorities the latest registration (the sheet opened last).
+      const ordered = [...actions].sort((a, b) => b.priority - a.priority || b.seq - a.seq)
+      for (const a of ordered) if (a.action() !== false) return
     },
   }
 }
@@ -69,9 +68,7 @@ export function createBackRule(deps: { nav: Navigator; nativeToast: (text: strin
   }
 }
 
-/** While the toast or spinner is up, the key does nothing. */
-export function installOverlayGuard(dispatcher: BackDispatcher, overlay: Overlay, next: () => void) {
-  dispatcher.register(() => {
-    if (!overlay.isUp()) next()
-  }, OVERLAY_BUSY_PRIORITY)
+/** While the toast or spinner is up, the key does nothing; otherwise the press goes on. */
+export function installOverlayGuard(dispatcher: BackDispatcher, overlay: Overlay) {
+  return dispatcher.register(() => overlay.isUp(), OVERLAY_BUSY_PRIORITY)
 }

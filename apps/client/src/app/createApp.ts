@@ -64,7 +64,7 @@ export function startApp(options: StartOptions = {}): { router: Router; services
 
   const rule = createBackRule({ nav, nativeToast: (t) => platform.nativeToast(t) })
   dispatcher.register(() => rule.press(), BACK_RULE_PRIORITY)
-  installOverlayGuard(dispatcher, overlay, () => {})
+  installOverlayGuard(dispatcher, overlay)
   platform.onBackButton(() => dispatcher.dispatch())
   startPush(platform)
 

@@ -22,7 +22,7 @@ export function useBackClose(open: Ref<boolean>, close: () => void = () => (open
     (isOpen) => {
       release?.()
       release = undefined
-      if (isOpen && dispatcher) release = dispatcher.register(close, OVERLAY_CLOSE_PRIORITY)
+      if (isOpen && dispatcher) release = dispatcher.register(() => void close(), OVERLAY_CLOSE_PRIORITY)
     },
     { immediate: true },
   )

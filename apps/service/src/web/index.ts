@@ -13,7 +13,7 @@ export async function clientSite(app: FastifyInstance, opts: { clientDir: string
     )
     return
   }
-  await app.register(fastifyStatic, { root: dir, wildcard: false, index: ['index.html'] })
+  await app.register(fastifyStatic, { root: dir, index: ['index.html'] })
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' || request.url.startsWith(API_PREFIX))
       return reply.code(404).send({ error: 'not found' })
