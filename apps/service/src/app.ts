@@ -9,6 +9,7 @@ import { uploadGateway } from './gateway/upload'
 import { createIntegrations, type Integrations } from './integrations'
 import type { Settings } from './settings'
 import { clientSite } from './web'
+import { devOutbox } from './web/devOutbox'
 import { publicFiles } from './web/publicFiles'
 
 export interface AppDeps {
@@ -48,6 +49,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (scope) => formGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => uploadGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => publicFiles(scope, gatewayDeps), { prefix: API_PREFIX })
+  const outbox = integrations.sms.outbox
+  if (outbox) await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
   await app.register(clientSite, { clientDir: settings.clientDir })
   app.addHook('onClose', async () => {
     if (!deps.db) await db.destroy()

@@ -29,7 +29,30 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+}
+
+/** Kysely prepares every query anew; the same SQL text reuses its compiled statement. */
+function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>()
+  const prepare = sqlite.prepare.bind(sqlite)
+  return new Proxy(sqlite, {
+    get(target, prop, receiver) {
+      if (prop === 'prepare')
+        return (source: string) => {
+          let stmt = cache.get(source)
+          if (!stmt) {
+            stmt = prepare(source)
+            // Schema changes invalidate statements; migrations run before the cache fills much.
+            if (cache.size > 500) cache.clear()
+            cache.set(source, stmt)
+          }
+          return stmt
+        }
+      const value = Reflect.get(target, prop, receiver)
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

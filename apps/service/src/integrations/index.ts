@@ -1,10 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../settings'
+import { developmentSms, noSms, type SmsDriver } from './sms'
 
 /** Outside services the endpoints use; each has a development driver and room for real ones. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Integrations {}
+export interface Integrations {
+  sms: SmsDriver
+}
 
-export function createIntegrations(_settings: Settings, _log: FastifyBaseLogger): Integrations {
-  return {}
+export function createIntegrations(settings: Settings, log: FastifyBaseLogger): Integrations {
+  return {
+    sms: settings.smsDriver === 'development' ? developmentSms(log) : noSms,
+  }
 }

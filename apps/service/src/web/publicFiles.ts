@@ -1,5 +1,46 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { houseTypes, roomPhotoCount } from '../domain/catalog/catalog.repository'
+import { layoutSvg, roomPhotoSvg } from '../domain/catalog/catalog.pictures'
 import type { GatewayDeps } from '../gateway'
 
-/** Public pictures (room photos, layouts) under /vemlo-api/files. */
-export async function publicFiles(_app: FastifyInstance, _deps: GatewayDeps) {}
+const ROOM_ID = /^\d{1,12}$/
+const PHOTO_NO = /^\d{1,2}\.svg$/
+const HOUSE_TYPE = /^[0-9A-Za-z_-]{1,40}\.svg$/
+
+function sendSvg(reply: FastifyReply, svg: string) {
+  return (
+    reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      // Pictures are drawn by us, but a picture must never run anything if opened directly.
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .header('x-content-type-options', 'nosniff')
+      .send(svg)
+  )
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').send('not found')
+}
+
+/** Public pictures (room photos, layouts) under /vemlo-api/files, drawn on request; no file system. */
+export async function publicFiles(app: FastifyInstance, deps: GatewayDeps) {
+  app.get<{ Params: { roomId: string; photo: string } }>('/files/room/:roomId/:photo', async (request, reply) => {
+    const { roomId, photo } = request.params
+    if (!ROOM_ID.test(roomId) || !PHOTO_NO.test(photo)) return notFound(reply)
+    const n = Number(photo.slice(0, -4))
+    const count = await roomPhotoCount(deps.db, Number(roomId))
+    if (count === undefined || n < 1 || n > count) return notFound(reply)
+    return sendSvg(reply, roomPhotoSvg(Number(roomId), n, `房间实拍 ${n}/${count}`))
+  })
+
+  app.get<{ Params: { file: string } }>('/files/layout/:file', async (request, reply) => {
+    const { file } = request.params
+    if (!HOUSE_TYPE.test(file)) return notFound(reply)
+    const id = file.slice(0, -4)
+    const types = await houseTypes(deps.db)
+    const index = types.findIndex((t) => t.id === id)
+    if (index < 0) return notFound(reply)
+    return sendSvg(reply, layoutSvg(index + 1, `户型图 · ${types[index]!.name}`))
+  })
+}

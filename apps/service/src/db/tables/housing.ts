@@ -1,3 +1,75 @@
-/** Apartments, rooms, favourites and viewing bookings. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface HousingTables {}
+import type { Generated } from 'kysely'
+
+/** Apartments, rooms, favourites and viewing bookings. Money in fen, times in ms. */
+export interface ApartmentTable {
+  id: Generated<number>
+  park_id: number
+  name: string
+  address: string
+  longitude: number
+  latitude: number
+  house_keeper: string
+  house_keeper_tel: string
+  sort_order: number
+}
+
+export const RoomStatus = { onOffer: 1, let: 2 } as const
+
+export interface RoomTable {
+  id: Generated<number>
+  apartment_id: number
+  room_no: string
+  floor: number
+  /** Square metres times 100, so ranges compare exactly. */
+  area_centi: number
+  /** Orientation code of base data table 5 ("10" east … "13" north). */
+  orientation: string
+  /** House type code of base data table 2. */
+  house_type: string
+  price_fen: number
+  iptv_fen: number
+  service_fen: number
+  capacity: number
+  /** JSON text: list of names. */
+  facilities: string
+  /** JSON text: list of tag texts. */
+  labels: string
+  description: string
+  /** Generated photos, numbered 1 … photo_count. */
+  photo_count: number
+  status: number
+  /** Lower ranks are recommended first. */
+  recommend_rank: number
+  created_at: number
+}
+
+export interface FavouriteTable {
+  id: Generated<number>
+  account_id: number
+  room_id: number
+  created_at: number
+}
+
+export const BookingStatus = { pending: 1, viewed: 2, cancelled: 3 } as const
+
+export interface BookingTable {
+  id: Generated<number>
+  account_id: number
+  room_id: number
+  visitor_name: string
+  sex: number
+  mobile: string
+  booking_time: number
+  status: number
+  /** 1 while pending, null otherwise: the unique index then allows one pending booking per room and account. */
+  pending_key: number | null
+  deleted_at: number | null
+  created_at: number
+}
+
+export interface HousingTables {
+  apartment: ApartmentTable
+  room: RoomTable
+  favourite: FavouriteTable
+  booking: BookingTable
+}

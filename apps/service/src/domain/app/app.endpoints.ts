@@ -1,3 +1,15 @@
-import type { Endpoint } from '../endpoint'
+import { z } from 'zod'
+import { defineEndpoint, type Endpoint } from '../endpoint'
 
-export const appEndpoints: Endpoint[] = []
+/** The published app versions, as whole numbers (1.0.0 is 10000). */
+const getVersionCode = defineEndpoint({
+  key: 'getVersionCode',
+  auth: 'none',
+  params: z.object({}),
+  handler: async (_p, ctx) => {
+    const v = ctx.settings.appVersion
+    return { version: v.android, url: v.androidUrl, iosVersion: v.ios }
+  },
+})
+
+export const appEndpoints: Endpoint[] = [getVersionCode] as Endpoint[]

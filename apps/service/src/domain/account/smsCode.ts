@@ -1,0 +1,163 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { FailureCode } from '@vemlo/protocol'
+import type { Db } from '../../db/database'
+import { SmsUnavailable, type SmsDriver } from '../../integrations/sms'
+import { ServiceError } from '../endpoint'
+
+export const CodeType = { register: 1, login: 2, reset: 3, changeMobile: 4, cohabitant: 5 } as const
+export type CodeType = (typeof CodeType)[keyof typeof CodeType]
+
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const RESEND_AFTER_MS = 60 * 1000
+export const MAX_WRONG_TRIES = 5
+export const DAILY_SENDS_PER_MOBILE = 10
+export const DAILY_SENDS_PER_ADDRESS = 30
+const DAY_MS = 24 * 3600 * 1000
+
+const PURPOSE: Record<CodeType, string> = {
+  1: '注册账号',
+  2: '登录',
+  3: '重置密码',
+  4: '更换手机号',
+  5: '添加同住人',
+}
+
+export const codeMessages = {
+  sendFailed: '短信发送失败，请稍后再试',
+  mobileDailyCap: '该手机号今日获取验证码次数已达上限，请明天再试',
+  addressDailyCap: '当前网络获取验证码次数过多，请明天再试',
+  missing: '请先获取验证码',
+  used: '验证码已使用，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  wrong: '验证码错误',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+} as const
+
+function digest(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex')
+}
+
+function sameDigest(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+async function countSince(db: Db, column: 'mobile' | 'client_ip', value: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * Sends a fresh code within the send limits. The code row is written before the driver is asked,
+ * and removed again when the driver fails, so a code that never left is never counted or accepted.
+ */
+export async function issueCode(
+  db: Db,
+  sms: SmsDriver,
+  request: { mobile: string; codeType: CodeType; ip: string; now: number },
+): Promise<void> {
+  const { mobile, codeType, ip, now } = request
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = randomBytes(16).toString('hex')
+  const id = await db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('sms_code')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (last && last.created_at > now - RESEND_AFTER_MS) {
+      const wait = Math.ceil((last.created_at + RESEND_AFTER_MS - now) / 1000)
+      throw new ServiceError(FailureCode.tooFrequent, `验证码发送太频繁，请${wait}秒后再试`)
+    }
+    if ((await countSince(trx, 'mobile', mobile, now - DAY_MS)) >= DAILY_SENDS_PER_MOBILE)
+      throw new ServiceError(FailureCode.tooFrequent, codeMessages.mobileDailyCap)
+    if ((await countSince(trx, 'client_ip', ip, now - DAY_MS)) >= DAILY_SENDS_PER_ADDRESS)
+      throw new ServiceError(FailureCode.tooFrequent, codeMessages.addressDailyCap)
+    const row = await trx
+      .insertInto('sms_code')
+      .values({
+        mobile,
+        code_type: codeType,
+        code_salt: salt,
+        code_hash: digest(salt, code),
+        client_ip: ip,
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        used_at: null,
+        attempts: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  try {
+    await sms.send({
+      mobile,
+      code,
+      codeType,
+      sentAt: now,
+      text: `您的${PURPOSE[codeType]}验证码为 ${code}，5 分钟内有效，请勿告诉他人。`,
+    })
+  } catch (error) {
+    await db.deleteFrom('sms_code').where('id', '=', id).execute()
+    if (error instanceof SmsUnavailable) throw new ServiceError(FailureCode.notAvailable, codeMessages.sendFailed)
+    throw error
+  }
+}
+
+/**
+ * Checks a code against the latest one sent to the number for that purpose, without spending it.
+ * A wrong code counts against the code's tries. Returns the code's id for `spendCode`.
+ */
+export async function checkCode(
+  db: Db,
+  request: { mobile: string; codeType: CodeType; code: string; now: number },
+): Promise<number> {
+  const row = await db
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('mobile', '=', request.mobile)
+    .where('code_type', '=', request.codeType)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row) throw new ServiceError(FailureCode.refused, codeMessages.missing)
+  if (row.used_at !== null) throw new ServiceError(FailureCode.refused, codeMessages.used)
+  if (row.expires_at <= request.now) throw new ServiceError(FailureCode.refused, codeMessages.expired)
+  if (row.attempts >= MAX_WRONG_TRIES) throw new ServiceError(FailureCode.refused, codeMessages.tooManyTries)
+  if (!sameDigest(row.code_hash, digest(row.code_salt, request.code))) {
+    await countWrongTry(db, row.id)
+    const message = row.attempts + 1 >= MAX_WRONG_TRIES ? codeMessages.tooManyTries : codeMessages.wrong
+    throw new ServiceError(FailureCode.refused, message)
+  }
+  return row.id
+}
+
+/** Counts a failed use of a code that was itself right (e.g. with a wrong password). */
+export async function countWrongTry(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable('sms_code')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Marks a checked code used; a second use of the same code, even racing, is refused. */
+export async function spendCode(db: Db, id: number, now: number): Promise<void> {
+  const result = await db
+    .updateTable('sms_code')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) !== 1) throw new ServiceError(FailureCode.refused, codeMessages.used)
+}

@@ -1,0 +1,71 @@
+/** Room photos and layout pictures, drawn as SVG by the service itself. */
+
+export const roomPhotoUrl = (base: string, roomId: number, n: number) => `${base}/room/${roomId}/${n}.svg`
+export const layoutUrl = (base: string, houseTypeId: string) => `${base}/layout/${encodeURIComponent(houseTypeId)}.svg`
+
+/** The room's photos, or none. */
+export function roomPhotoUrls(base: string, roomId: number, count: number): string[] {
+  return Array.from({ length: count }, (_, i) => roomPhotoUrl(base, roomId, i + 1))
+}
+
+/** The list picture: the first photo, else the layout. */
+export function roomPicture(base: string, room: { id: number; photo_count: number; house_type: string }): string {
+  return room.photo_count > 0 ? roomPhotoUrl(base, room.id, 1) : layoutUrl(base, room.house_type)
+}
+
+function escapeXml(text: string): string {
+  return text.replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c] ?? c,
+  )
+}
+
+const PALETTES = [
+  ['#f3e9dc', '#c08552', '#5e3023'],
+  ['#e8f1f2', '#82a7a6', '#31493c'],
+  ['#fdf0d5', '#e0a458', '#6b4226'],
+  ['#edf2fb', '#abc4ff', '#3d5a80'],
+  ['#f1faee', '#a8dadc', '#1d3557'],
+  ['#fff1e6', '#ddbea9', '#6b705c'],
+]
+
+/** A simple interior: wall, floor, window, bed and a caption; colours vary per room and photo. */
+export function roomPhotoSvg(roomId: number, n: number, caption: string): string {
+  const [wall, accent, dark] = PALETTES[(roomId * 7 + n) % PALETTES.length]!
+  const windowX = 60 + ((roomId * 13 + n * 29) % 180)
+  const bedX = 300 - ((roomId * 11 + n * 17) % 120)
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="480" viewBox="0 0 750 480">
+<rect width="750" height="480" fill="${wall}"/>
+<rect y="340" width="750" height="140" fill="${accent}" opacity="0.55"/>
+<rect x="${windowX}" y="70" width="200" height="150" fill="#ffffff" stroke="${dark}" stroke-width="8"/>
+<line x1="${windowX + 100}" y1="70" x2="${windowX + 100}" y2="220" stroke="${dark}" stroke-width="6"/>
+<rect x="${bedX}" y="270" width="300" height="110" rx="12" fill="${dark}"/>
+<rect x="${bedX + 10}" y="250" width="90" height="40" rx="10" fill="#ffffff"/>
+<rect x="${bedX + 110}" y="262" width="180" height="30" rx="8" fill="${accent}"/>
+<text x="30" y="455" font-family="sans-serif" font-size="28" fill="${dark}">${escapeXml(caption)}</text>
+</svg>`
+}
+
+/** A floor plan with `rooms` bedrooms next to a living room, bath and kitchen. */
+export function layoutSvg(rooms: number, caption: string): string {
+  const count = Math.max(1, Math.min(rooms, 4))
+  const width = 600
+  const cell = (width - 60) / count
+  const bedrooms = Array.from(
+    { length: count },
+    (_, i) =>
+      `<rect x="${30 + i * cell}" y="30" width="${cell}" height="200" fill="#fff" stroke="#333" stroke-width="4"/>` +
+      `<text x="${30 + i * cell + cell / 2}" y="140" text-anchor="middle" font-family="sans-serif" font-size="22">卧室${i + 1}</text>`,
+  ).join('\n')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="480" viewBox="0 0 ${width} 480">
+<rect width="${width}" height="480" fill="#f7f7f7"/>
+${bedrooms}
+<rect x="30" y="230" width="${(width - 60) * 0.6}" height="180" fill="#fff" stroke="#333" stroke-width="4"/>
+<text x="${30 + (width - 60) * 0.3}" y="330" text-anchor="middle" font-family="sans-serif" font-size="22">${count > 1 ? '客厅' : '起居区'}</text>
+<rect x="${30 + (width - 60) * 0.6}" y="230" width="${(width - 60) * 0.4}" height="90" fill="#e3f2fd" stroke="#333" stroke-width="4"/>
+<text x="${30 + (width - 60) * 0.8}" y="282" text-anchor="middle" font-family="sans-serif" font-size="20">卫生间</text>
+<rect x="${30 + (width - 60) * 0.6}" y="320" width="${(width - 60) * 0.4}" height="90" fill="#fff3e0" stroke="#333" stroke-width="4"/>
+<text x="${30 + (width - 60) * 0.8}" y="372" text-anchor="middle" font-family="sans-serif" font-size="20">厨房</text>
+<text x="30" y="455" font-family="sans-serif" font-size="24" fill="#333">${escapeXml(caption)}</text>
+</svg>`
+}

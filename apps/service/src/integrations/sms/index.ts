@@ -1,0 +1,3 @@
+export { SmsUnavailable, type SmsDriver, type SmsMessage, type SmsOutbox } from './driver'
+export { developmentSms } from './development'
+export { noSms } from './none'
