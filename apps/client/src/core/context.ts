@@ -1,10 +1,11 @@
-import { signedBody, type ParameterRecord, type SigningSettings } from '@vemlo/protocol'
+import type { ParameterRecord, SigningSettings } from '@vemlo/protocol'
 import type { ClientSettings } from '../settings'
 import type { Platform } from '../platform'
 import { baseDataList, baseDataName } from './baseData'
 import type { Facades } from './facades'
 import type { LocalStore } from './localStore'
 import type { Navigator } from './navigator'
+import { signedForm } from './postSign'
 import { commonUtil, type Overlay } from './overlay'
 import { handle, loggedOut, type HandlerRule, type Outcome } from './resultHandler'
 import type { AjaxFactory } from './transport'
@@ -55,7 +56,7 @@ export function createScreenContext(services: AppServices, param: unknown = null
     platform: services.platform,
     settings: services.settings,
     route: { param },
-    sign: (record) => signedBody(record, signing, services.now ? services.now() : Date.now()),
+    sign: (record) => signedForm(record, signing, services.now ? services.now() : Date.now()),
     handle: (rule, call) => handle({ nav, overlay, store }, rule, call),
     loggedOut: () => loggedOut(store),
     commonUtil: commonUtil(overlay),
