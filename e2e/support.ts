@@ -65,7 +65,8 @@ export async function phone(path = '/'): Promise<Phone> {
 /** The latest SMS code the development driver "sent" to a number. */
 export async function latestSmsCode(mobile: string): Promise<string> {
   const r = await fetch(`${baseURL}/vemlo-api/dev/sms-outbox?mobile=${mobile}`)
-  const list = (await r.json()) as { code?: string; text?: string }[]
+  const body = (await r.json()) as { messages: { code?: string; text?: string }[] }
+  const list = body.messages
   const first = list[0]
   const code = first?.code ?? first?.text?.match(/\d{6}/)?.[0]
   if (!code) throw new Error(`no SMS code for ${mobile}`)

@@ -11,7 +11,11 @@ const failedSteps = []
 
 function step(name, cmd, args) {
   console.log(`\n── ${name}`)
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' } })
+  const r = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+  })
   if (r.status !== 0) failedSteps.push(name)
   return r.status === 0
 }
