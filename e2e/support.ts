@@ -49,6 +49,8 @@ export async function phone(path = '/'): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // A phone in the operator's zone: booking times are wall-clock times there.
+    timezoneId: 'Asia/Shanghai',
     baseURL,
   })
   const page = await context.newPage()

@@ -8,6 +8,8 @@ import { recordingNavigator, type RecordingNavigator } from '../src/core/navigat
 import { recordingOverlay, type RecordingOverlay } from '../src/core/overlay'
 import { createAjaxFactory, type Fetch } from '../src/core/transport'
 import type { Platform } from '../src/platform'
+import { mapService } from '../src/platform/map'
+import type { ShareMessage } from '../src/platform/share'
 import { settings as clientSettings } from '../src/settings'
 
 export type TestService = Awaited<ReturnType<typeof buildApp>>
@@ -40,6 +42,9 @@ export interface FakePlatform extends Platform {
   version: string
   registrationId: string | null
   exited: boolean
+  shared: ShareMessage[]
+  /** What the next share reports. */
+  shareResult: boolean
 }
 
 /** Outside components as tests need them: recorded, with a push registration id on demand. */
@@ -52,6 +57,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     version: '1.0.0',
     registrationId: 'test-registration-id',
     exited: false,
+    shared: [],
+    shareResult: true,
     push: {
       init: async () => {},
       getRegistrationID: (cb) => {
@@ -67,6 +74,8 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     nativeToast: (t) => void p.nativeToasts.push(t),
     exitApp: () => void (p.exited = true),
     onBackButton: () => {},
+    share: { share: async (m) => (p.shared.push(m), p.shareResult) },
+    map: mapService(),
     ...overrides,
   }
   return p
@@ -80,10 +89,7 @@ export interface Harness {
   platform: FakePlatform
   services: AppServices
   /** Signs a record and posts it to the service like a facade does (for test set-up). */
-  call(
-    key: Parameters<TestService['inject']>[0] extends never ? never : string,
-    record?: ParameterRecord,
-  ): Promise<unknown>
+  call(key: string, record?: ParameterRecord): Promise<unknown>
 }
 
 export interface HarnessOptions {
@@ -123,4 +129,6 @@ export function harness(service: TestService, options: HarnessOptions = {}): Har
 }
 
 /** Fake timers that leave the service's I/O alone. */
-export const SCREEN_TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] as const }
+export const SCREEN_TIMERS: { toFake: ('setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval')[] } = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+}

@@ -1,4 +1,10 @@
-import { formEncode, requestsign, type ParameterRecord, type SignedRequest, type SigningSettings } from '@vemlo/protocol'
+import {
+  formEncode,
+  requestsign,
+  type ParameterRecord,
+  type SignedRequest,
+  type SigningSettings,
+} from '@vemlo/protocol'
 import { settings } from '../settings'
 
 /** The signed request of a parameter record, with the build's signing settings. */

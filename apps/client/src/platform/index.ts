@@ -1,6 +1,8 @@
 import { App as CapApp } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
+import { mapService, type MapService } from './map'
 import { nativePush, webPush, type PushService } from './push'
+import { nativeShare, webShare, type ShareService } from './share'
 
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -22,6 +24,10 @@ export interface Platform {
   exitApp(): void
   /** Hardware back button events. */
   onBackButton(listener: () => void): void
+  /** Sharing a web page (WeChat on the phone; the browser's share sheet or the clipboard on the web). */
+  share: ShareService
+  /** The embedded map page. */
+  map: MapService
 }
 
 export const APP_VERSION = '1.0.0'
@@ -51,6 +57,8 @@ export function webPlatform(): Platform {
       // Browser stand-in for the hardware key, used by the end-to-end tests.
       ;(window as unknown as { __vemloBack?: () => void }).__vemloBack = listener
     },
+    share: webShare(webToast),
+    map: mapService(),
   }
 }
 
@@ -68,6 +76,8 @@ export function nativePlatform(): Platform {
     nativeToast: webToast,
     exitApp: () => void CapApp.exitApp(),
     onBackButton: (listener) => void CapApp.addListener('backButton', listener),
+    share: nativeShare(),
+    map: mapService(),
   }
 }
 

@@ -9,7 +9,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'homePage.controller',
     view: 'home/homePage',
-    component: placeholder('tab.home'),
+    component: () => import('./homePage/homePage.vue'),
   },
   {
     name: 'housingResources',
@@ -18,7 +18,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'housingResources.controller',
     view: 'home/housingResources',
-    component: placeholder('housingResources'),
+    component: () => import('./housingResources/housingResources.vue'),
   },
   {
     name: 'houseDetail',
@@ -27,7 +27,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'houseDetail.controller',
     view: 'home/houseDetail',
-    component: placeholder('houseDetail'),
+    component: () => import('./houseDetail/houseDetail.vue'),
   },
   {
     name: 'orderHouses',
@@ -36,7 +36,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'orderHouses.controller',
     view: 'home/orderHouses',
-    component: placeholder('orderHouses'),
+    component: () => import('./orderHouses/orderHouses.vue'),
   },
   {
     name: 'tenantSign',

@@ -1,0 +1,172 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { harness, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
+import { login } from '../shared/testing'
+import {
+  BOOKED_TEXT,
+  bookingTimeDigits,
+  initialMoment,
+  isBookingMobile,
+  orderHousesController,
+  timeText,
+} from './orderHouses.controller'
+
+let service: TestService
+let session: Record<string, string>
+let roomIds: string[]
+// The picker reads the phone's clock; the service reads booking times in the operator's zone.
+const zone = process.env.TZ
+beforeAll(async () => {
+  process.env.TZ = 'Asia/Shanghai'
+  service = await startTestService()
+  session = await login(service)
+  const rows = (await harness(service).call('getHousingResources', { page: 1, pageSize: 3 })) as {
+    resultValue: { roomId: string }[]
+  }
+  roomIds = rows.resultValue.map((r) => r.roomId)
+})
+afterAll(async () => {
+  if (zone === undefined) delete process.env.TZ
+  else process.env.TZ = zone
+  await service.close()
+})
+afterEach(() => void vi.useRealTimers())
+
+function booking(store: Record<string, string> = {}, now?: () => Date) {
+  const h = harness(service, { store: { roomId: roomIds[0]!, ...store }, start: 'houseDetail' })
+  h.nav.history.push({ name: 'orderHouses' })
+  return { h, c: orderHousesController(h.ctx, now) }
+}
+
+describe('booking time', () => {
+  it.each([
+    ['2017-03-05 09:30', '20170305093000'],
+    ['2026-12-31 23:45', '20261231234500'],
+    ['not a time', ''],
+  ])('%s becomes %s', (field, digits) => {
+    expect(bookingTimeDigits(field)).toBe(digits)
+  })
+
+  it.each([
+    ['2025-06-01T10:00:00', '2025-06-01 11:00'],
+    ['2025-06-01T10:01:00', '2025-06-01 11:15'],
+    ['2025-06-01T10:50:30', '2025-06-01 12:00'],
+    ['2025-12-31T23:30:00', '2026-01-01 00:30'],
+  ])('the picker starts at %s + 60 minutes on the next quarter: %s', (now, first) => {
+    expect(timeText(initialMoment(new Date(now)))).toBe(first)
+  })
+
+  it('fills the time field on creation and offers the years now to now + 2', () => {
+    const { c } = booking({}, () => new Date('2025-06-01T10:01:00'))
+    expect(c.state.time).toBe('2025-06-01 11:15')
+    expect([c.picker.minDate.getFullYear(), c.picker.maxDate.getFullYear()]).toEqual([2025, 2027])
+    c.pickTime(['2026', '02', '03'], ['08', '45'])
+    expect(c.state.time).toBe('2026-02-03 08:45')
+  })
+})
+
+describe('mobile prefixes', () => {
+  it.each([
+    ['13012345678', true],
+    ['13912345678', true],
+    ['14512345678', true],
+    ['14712345678', true],
+    ['14612345678', false],
+    ['15012345678', true],
+    ['15412345678', false],
+    ['15912345678', true],
+    ['17012345678', true],
+    ['17112345678', true],
+    ['17212345678', false],
+    ['17612345678', true],
+    ['17812345678', true],
+    ['17912345678', false],
+    ['18012345678', true],
+    ['18912345678', true],
+    ['19012345678', false],
+    ['1391234567', false],
+    ['139123456789', false],
+  ])('%s accepted: %s', (mobile, ok) => {
+    expect(isBookingMobile(mobile)).toBe(ok)
+  })
+})
+
+describe('the form', () => {
+  it('starts empty with "女" for a first-time visitor, then fills from the person answer', async () => {
+    const { h, c } = booking(session)
+    expect([c.state.userRealName, c.state.mobile, c.state.sex, c.sexTab.value]).toEqual(['', '', 1, 1])
+    expect(c.canSubmit.value).toBe(false)
+    await c.enter()
+    expect([c.state.userRealName, c.state.mobile]).toEqual(['张伟', '13912345678'])
+    expect(h.store.readJSON<{ realName: string }>('personData')?.realName).toBe('张伟')
+    expect(c.canSubmit.value).toBe(true)
+  })
+
+  it('prefills from the stored person record and only flags an expired session', async () => {
+    const { h, c } = booking({
+      token: 'gone',
+      personData: JSON.stringify({ realName: '李四', sex: 0, mobile: '13800001111' }),
+    })
+    await c.enter()
+    expect([c.state.userRealName, c.state.sex, c.state.mobile, c.sexTab.value]).toEqual(['李四', 0, '13800001111', 0])
+    expect(h.store.read('tokenTime')).toBe('-999')
+    expect(h.nav.calls).toEqual([])
+    expect(h.overlay.toasts()).toEqual([])
+  })
+
+  it('switches sex by tap and by swipe', () => {
+    const { c } = booking()
+    c.setSex(0)
+    c.swipe(0, 'left')
+    expect(c.state.sex).toBe(0)
+    c.swipe(0, 'right')
+    expect(c.state.sex).toBe(1)
+    c.swipe(1, 'right')
+    expect(c.state.sex).toBe(1)
+    c.swipe(1, 'left')
+    expect(c.state.sex).toBe(0)
+    c.state.sex = -1
+    expect(c.sexTab.value).toBe(0)
+  })
+})
+
+describe('submitting', () => {
+  it('books, goes back 2000 ms after "预约成功", and a second booking of the room is refused', async () => {
+    vi.useFakeTimers(SCREEN_TIMERS)
+    const { h, c } = booking({ ...session, roomId: roomIds[1]! })
+    await c.enter()
+    await c.submit()
+    expect(h.overlay.events.slice(-3)).toEqual([
+      { kind: 'loading', text: undefined },
+      { kind: 'hide' },
+      { kind: 'toast', text: '预约成功', ms: 2000 },
+    ])
+    vi.advanceTimersByTime(1999)
+    expect(h.nav.calls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(h.nav.last()).toEqual({ kind: 'back' })
+
+    const again = booking({ ...session, roomId: roomIds[1]! })
+    await again.c.enter()
+    await again.c.submit()
+    expect(again.h.overlay.lastToast()).toEqual({ text: BOOKED_TEXT, ms: 2000 })
+    vi.advanceTimersByTime(3000)
+    expect(again.h.nav.calls).toEqual([])
+    expect(again.c.state.userRealName).toBe('张伟')
+  })
+
+  it('shows the service refusal of a past time and keeps the form', async () => {
+    const { h, c } = booking({ ...session, roomId: roomIds[2]! }, () => new Date(Date.now() - 3 * 3600 * 1000))
+    await c.enter()
+    await c.submit()
+    expect(h.overlay.lastToast()?.text).toMatch(/预约时间/)
+    expect(c.state.mobile).toBe('13912345678')
+  })
+
+  it('a lost session on submit goes to login', async () => {
+    const { h, c } = booking({ token: 'gone' })
+    c.state.userRealName = '王五'
+    c.state.mobile = '13912345678'
+    await c.submit()
+    expect(h.nav.last()).toMatchObject({ name: 'login' })
+  })
+})

@@ -1,0 +1,135 @@
+import { expect, it } from 'vitest'
+import { loginKeys, storeSession } from './login'
+import { describeE2E, phone, useBrowser } from './support'
+
+const BOOKED = '你已经预约过该房间，不能重复预约'
+
+describeE2E('finding and booking a room', () => {
+  useBrowser()
+
+  it('home tab, park sheet, search with paging, sorting, filters and name, then the detail', async () => {
+    const p = await phone('/')
+    const { page } = p
+    await page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
+    await page.goto('/tab/home')
+
+    await expect.poll(() => page.locator('[data-test="park-name"]').innerText()).not.toBe('')
+    expect(await page.locator('.tile').count()).toBe(6)
+    expect(await page.locator('.tile-title').allInnerTexts()).toEqual([
+      '找房',
+      '钥匙管理',
+      '管家服务',
+      '缴费',
+      '我的房屋',
+    ])
+    await page.locator('[data-test="recommend-picture"]').waitFor()
+    await page.getByText('更多').waitFor()
+
+    await page.locator('[data-test="park-name"]').click()
+    const sheet = page.locator('.full-sheet')
+    await sheet.getByText('园区列表').waitFor()
+    await expect.poll(() => sheet.locator('.van-cell').count()).toBeGreaterThan(0)
+    expect(await sheet.locator('.van-cell').allInnerTexts()).not.toContain('其他')
+    await sheet.locator('.van-nav-bar__left').click()
+    await sheet.waitFor({ state: 'hidden' })
+
+    await page.locator('[data-test="tile-search"]').click()
+    await page.waitForURL('**/housingResources')
+    const rows = page.locator('[data-test="room-row"]')
+    await expect.poll(() => rows.count()).toBe(10)
+
+    // Paging switches on 2000 ms after a full page; scrolling to the end loads the next ten.
+    await page.waitForTimeout(2200)
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+    await expect.poll(() => rows.count(), { timeout: 8000 }).toBe(20)
+
+    const prices = async () =>
+      (await page.locator('.room-price').allInnerTexts()).map((t) => Number.parseFloat(t.replace('元/每月', '')))
+    await page.locator('[data-test="sort-2"]').click()
+    await expect.poll(async () => (await prices()).length).toBe(10)
+    const down = await prices()
+    expect(down).toEqual([...down].sort((a, b) => b - a))
+    await page.waitForTimeout(600)
+    await page.locator('[data-test="sort-2"]').click()
+    await expect.poll(async () => (await prices())[0]).toBeLessThan(down[0]!)
+    const up = await prices()
+    expect(up).toEqual([...up].sort((a, b) => a - b))
+
+    await page.locator('[data-test="filter"]').click()
+    const filter = page.locator('[data-test="filter-sheet"]')
+    await filter.getByText('二层').click()
+    await filter.getByText('20-30㎡').click()
+    await filter.locator('[data-test="confirm"]').click()
+    await filter.waitFor({ state: 'hidden' })
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    for (const line of await page.locator('.room-line').allInnerTexts()) {
+      expect(line).toContain('楼层:2层')
+      const area = Number(/面积:([\d.]+)㎡/.exec(line)?.[1])
+      expect(area >= 20 && area < 30).toBe(true)
+    }
+
+    const address = await rows.first().locator('.room-address').innerText()
+    const roomNo = /(\d+)室\s*$/.exec(address)?.[1] ?? ''
+    await page.locator('[data-test="name-field"]').click()
+    await page.locator('[data-test="name-input"] input').fill(roomNo)
+    await page.locator('[data-test="apply-name"]').click()
+    await expect.poll(() => page.locator('.room-address').allInnerTexts()).toContain(address)
+    await expect.poll(() => page.locator('[data-test="name-field"]').innerText()).toContain(roomNo)
+
+    await rows.filter({ hasText: address }).first().click()
+    await page.waitForURL('**/houseDetail')
+    await expect.poll(() => page.locator('[data-test="slide"]').count()).toBe(3)
+    const traits = page.locator('[data-test="characteristics"]')
+    await expect.poll(() => traits.innerText()).toMatch(/类型：\S+/)
+    expect(await traits.innerText()).toMatch(/朝向：[东南西北]/)
+    expect(await traits.innerText()).toContain('楼层：2层')
+    await p.close()
+  })
+
+  it('a logged-in tenant marks a favourite and books a viewing once', async () => {
+    const keys = await loginKeys()
+    const p = await phone('/')
+    const { page } = p
+    await storeSession(page, keys)
+    await page.goto('/tab/home')
+    await page.locator('[data-test="tile-search"]').click()
+    await page.waitForURL('**/housingResources')
+    const rows = page.locator('[data-test="room-row"]')
+    await expect.poll(() => rows.count()).toBe(10)
+    await rows.nth(3).click()
+    await page.waitForURL('**/houseDetail')
+
+    const favourite = page.locator('[data-test="favourite"]')
+    await expect.poll(() => favourite.innerText()).toContain('收藏')
+    const toast = page.locator('.van-toast__text')
+    if ((await favourite.innerText()).includes('取消收藏')) {
+      await favourite.click()
+      await expect.poll(() => favourite.innerText()).not.toContain('取消')
+      await page.waitForTimeout(2100)
+    }
+    await favourite.click()
+    await expect.poll(() => toast.innerText()).toBe('收藏成功')
+    await expect.poll(() => favourite.innerText()).toContain('取消收藏')
+    await page.waitForTimeout(2100)
+
+    await page.locator('[data-test="book"]').click()
+    await page.waitForURL('**/orderHouses')
+    await expect.poll(() => page.locator('[data-test="name"] input').inputValue()).toBe('张伟')
+    expect(await page.locator('[data-test="time"]').innerText()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:(00|15|30|45)/)
+    await page.locator('[data-test="submit"]').click()
+    await expect.poll(() => toast.innerText()).toBe('预约成功')
+    const booked = Date.now()
+    await page.waitForURL('**/houseDetail', { timeout: 5000 })
+    expect(Date.now() - booked).toBeGreaterThan(1500)
+
+    await page.waitForTimeout(300)
+    await page.locator('[data-test="book"]').click()
+    await page.waitForURL('**/orderHouses')
+    await expect.poll(() => page.locator('[data-test="name"] input').inputValue()).toBe('张伟')
+    await page.locator('[data-test="submit"]').click()
+    await expect.poll(() => toast.innerText()).toBe(BOOKED)
+    await page.waitForTimeout(2500)
+    expect(page.url()).toContain('/orderHouses')
+    await p.close()
+  }, 150_000)
+})

@@ -1,0 +1,76 @@
+import {
+  ajax_config,
+  signedBody,
+  signingSettingsFromEnv,
+  type EndpointKey,
+  type ParameterRecord,
+} from '@vemlo/protocol'
+import type { Page } from 'playwright-core'
+import { baseURL } from './support'
+
+export const DEMO_MOBILE = '13912345678'
+export const DEMO_PASSWORD = 'abc12345'
+const DEVICE = 'e2e-device'
+
+interface Envelope<T = unknown> {
+  resultStatus?: { code: string; message: string }
+  resultValue?: T
+}
+
+/** Posts a signed call the way the app does, from Node. */
+async function post<T>(key: EndpointKey, record: ParameterRecord): Promise<Envelope<T>> {
+  const r = await fetch(`${baseURL}/vemlo-api${ajax_config.urls[key]!.url}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+      token: 'null',
+      device_id: DEVICE,
+      OS_type: '10',
+      app_type: '2',
+    },
+    body: signedBody(record, signingSettingsFromEnv({}), Date.now()),
+  })
+  return (await r.json()) as Envelope<T>
+}
+
+async function outboxCode(mobile: string): Promise<string> {
+  const r = await fetch(`${baseURL}/vemlo-api/dev/sms-outbox?mobile=${mobile}`)
+  const body = (await r.json()) as { messages?: { code: string }[] } | { code: string }[]
+  const list = Array.isArray(body) ? body : (body.messages ?? [])
+  const code = list[0]?.code
+  if (!code) throw new Error(`no SMS code for ${mobile}`)
+  return code
+}
+
+/** A login code; when another test asked for one moments ago, waits out the resend interval once. */
+async function requestCode(mobile: string): Promise<void> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const sent = await post('getCode', { mobile, codeType: '2', userType: '2' })
+    if (sent.resultStatus?.code === '0') return
+    const wait = Number(/(\d+)秒/.exec(sent.resultStatus?.message ?? '')?.[1] ?? 0)
+    if (!wait || attempt > 0) throw new Error(`getCode: ${sent.resultStatus?.message}`)
+    await new Promise((r) => setTimeout(r, (wait + 1) * 1000))
+  }
+}
+
+/** Logs the demo tenant in and returns the store keys a login leaves behind. */
+export async function loginKeys(mobile = DEMO_MOBILE, password = DEMO_PASSWORD): Promise<Record<string, string>> {
+  await requestCode(mobile)
+  const answer = await post<{ token: string }>('getLoginResult', {
+    username: mobile,
+    password,
+    authCode: await outboxCode(mobile),
+    appType: '2',
+    device: DEVICE,
+  })
+  if (answer.resultStatus?.code !== '0' || !answer.resultValue?.token)
+    throw new Error(`getLoginResult: ${answer.resultStatus?.message}`)
+  return { token: answer.resultValue.token, tokenTime: '0', deviceId: DEVICE, isFirstLogin: 'no' }
+}
+
+/** Writes a session into the page's local store (the page must be on the app's origin). */
+export async function storeSession(page: Page, keys: Record<string, string>): Promise<void> {
+  await page.evaluate((entries) => {
+    for (const [k, v] of entries) localStorage.setItem('vemlo:' + k, v)
+  }, Object.entries(keys))
+}
