@@ -3,7 +3,7 @@ import { homeModule } from '../modules/home/homeModule'
 import { messageModule } from '../modules/message/messageModule'
 import { myModule } from '../modules/my/myModule'
 import { systemManageModule } from '../modules/systemManage/systemManageModule'
-import { placeholder, type RouteState } from './routeState'
+import type { RouteState } from './routeState'
 
 /** The shell's own states: the tab frame and the login screen. */
 export const shellStates: RouteState[] = [
@@ -14,7 +14,7 @@ export const shellStates: RouteState[] = [
     cache: 'fresh',
     controller: 'login.controller',
     view: 'system/login',
-    component: placeholder('login'),
+    component: () => import('../modules/systemManage/login/login.vue'),
   },
 ]
 

@@ -1,4 +1,4 @@
-import { placeholder, type RouteState } from '../../app/routeState'
+import type { RouteState } from '../../app/routeState'
 
 /** The systemManage module's route states. Tab states have paths below /tab. */
 export const systemManageModule: RouteState[] = [
@@ -9,7 +9,7 @@ export const systemManageModule: RouteState[] = [
     cache: 'fresh',
     controller: 'registerUser.controller',
     view: 'system/registerUser',
-    component: placeholder('registerUser'),
+    component: () => import('./registerUser/registerUser.vue'),
   },
   {
     name: 'forgetPsw',
@@ -18,7 +18,7 @@ export const systemManageModule: RouteState[] = [
     cache: 'fresh',
     controller: 'forgetPsw.controller',
     view: 'system/forgetPsw',
-    component: placeholder('forgetPsw'),
+    component: () => import('./forgetPsw/forgetPsw.vue'),
   },
   {
     name: 'perfectInfo',
@@ -27,7 +27,7 @@ export const systemManageModule: RouteState[] = [
     cache: 'fresh',
     controller: 'perfectInfo.controller',
     view: 'system/perfectInfo',
-    component: placeholder('perfectInfo'),
+    component: () => import('./perfectInfo/perfectInfo.vue'),
   },
   {
     name: 'guide',
@@ -36,6 +36,6 @@ export const systemManageModule: RouteState[] = [
     cache: 'fresh',
     controller: 'guide.controller',
     view: 'system/guide',
-    component: placeholder('guide'),
+    component: () => import('./guide/guide.vue'),
   },
 ]
