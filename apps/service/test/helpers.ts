@@ -5,6 +5,10 @@ import { ajax_config } from '@vemlo/protocol'
 import { buildApp, type AppDeps } from '../src/app'
 import { testSettings, type Settings } from '../src/settings'
 
+/** HMAC-MD5, hexadecimal characters 8 to 23, upper case. */
+const slice = (key: string, msg: string) =>
+  createHmac('md5', Buffer.from(key, 'utf8')).update(Buffer.from(msg, 'utf8')).digest('hex').slice(8, 24).toUpperCase()
+
 /**
  * A signer written apart from the shared one, on node:crypto, so a fault in the shared code
  * cannot hide itself by being on both ends.
@@ -15,12 +19,6 @@ export function independentSign(
   nowMs = Date.now(),
 ): string {
   const T = String(BigInt(Math.trunc(nowMs)) + BigInt(s.timestampOffset))
-  const slice = (key: string, msg: string) =>
-    createHmac('md5', Buffer.from(key, 'utf8'))
-      .update(Buffer.from(msg, 'utf8'))
-      .digest('hex')
-      .slice(8, 24)
-      .toUpperCase()
   const M = slice(T, s.applicationSecret)
   const pairs: [string, string][] = []
   for (const [name, value] of Object.entries(record)) {
@@ -56,12 +54,6 @@ export function independentSign(
 /** Opens a body the way the service must, on node:crypto; returns the form string. */
 export function independentOpen(body: string, s: Settings['signing']): string {
   const fields = Object.fromEntries(new URLSearchParams(body))
-  const slice = (key: string, msg: string) =>
-    createHmac('md5', Buffer.from(key, 'utf8'))
-      .update(Buffer.from(msg, 'utf8'))
-      .digest('hex')
-      .slice(8, 24)
-      .toUpperCase()
   const T = fields.timestamp!
   const M = slice(T, s.applicationSecret)
   const decipher = createDecipheriv('aes-128-cbc', Buffer.from(M), Buffer.from(s.initialisationVector))
