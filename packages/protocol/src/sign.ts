@@ -41,30 +41,14 @@ export function compareNamesDescending(a: string, b: string): number {
 
 const encoder = new TextEncoder()
 
-/** The two primitives of the scheme; the service may pass faster native ones. */
-export interface CryptoPrimitives {
-  hmacMd5(key: Uint8Array, message: Uint8Array): Uint8Array
-  /** AES-128-CBC decryption without padding removal. */
-  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Array): Uint8Array
-}
-
-export const portablePrimitives: CryptoPrimitives = {
-  hmacMd5: (key, message) => hmac(md5, key, message),
-  aesCbcDecrypt: (key, iv, data) => cbc(key, iv, { disablePadding: true }).decrypt(data),
-}
-
-function macSlice(key: string, message: string, primitives: CryptoPrimitives = portablePrimitives): string {
-  const mac = primitives.hmacMd5(utf8ToBytes(key), utf8ToBytes(message))
+function macSlice(key: string, message: string): string {
+  const mac = hmac(md5, utf8ToBytes(key), utf8ToBytes(message))
   return bytesToHex(mac).slice(8, 24).toUpperCase()
 }
 
 /** The per-request AES key: HMAC-MD5(T, secret), hexadecimal characters 8–23, upper case. */
-export function deriveKey(
-  timestampText: string,
-  applicationSecret: string,
-  primitives: CryptoPrimitives = portablePrimitives,
-): string {
-  return macSlice(timestampText, applicationSecret, primitives)
+export function deriveKey(timestampText: string, applicationSecret: string): string {
+  return macSlice(timestampText, applicationSecret)
 }
 
 /** Signing string and form string of name/value pairs already in their final order. */
@@ -139,15 +123,16 @@ const fatalDecoder = new TextDecoder('utf-8', { fatal: true })
 export function openSignedRequest(
   fields: { timestamp: string; sign: string; requestParams: string },
   settings: SigningSettings,
-  primitives: CryptoPrimitives = portablePrimitives,
 ): OpenResult {
-  const M = deriveKey(fields.timestamp, settings.applicationSecret, primitives)
+  const M = deriveKey(fields.timestamp, settings.applicationSecret)
   const cipher = base64Decode(fields.requestParams)
   if (!cipher) return { ok: false, reason: 'base64' }
   if (cipher.length === 0 || cipher.length % 16 !== 0) return { ok: false, reason: 'length' }
   let plain: Uint8Array
   try {
-    plain = primitives.aesCbcDecrypt(encoder.encode(M), encoder.encode(settings.initialisationVector), cipher)
+    plain = cbc(encoder.encode(M), encoder.encode(settings.initialisationVector), { disablePadding: true }).decrypt(
+      cipher,
+    )
   } catch {
     return { ok: false, reason: 'length' }
   }
@@ -175,7 +160,7 @@ export function openSignedRequest(
   // Stable sort: repeated names keep their element order.
   const ordered = [...pairs].sort((a, b) => compareNamesDescending(a[0], b[0]))
   const { S } = signingAndFormStrings(ordered)
-  if (!constantTimeEqual(macSlice(fields.timestamp, S + M, primitives), fields.sign)) {
+  if (!constantTimeEqual(macSlice(fields.timestamp, S + M), fields.sign)) {
     return { ok: false, reason: 'sign' }
   }
   const params: Record<string, string | string[]> = Object.create(null)

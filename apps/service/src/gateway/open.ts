@@ -1,7 +1,6 @@
 import { FailureCode, openSignedRequest, ResultCode, type OpenFailure } from '@vemlo/protocol'
 import type { Settings } from '../settings'
 import { ServiceError } from '../domain/endpoint'
-import { nativePrimitives } from './nativeCrypto'
 
 export const messages = {
   notForm: '请求格式错误',
@@ -56,11 +55,7 @@ export function openRequest(fields: SignedFields, settings: Settings, now: numbe
     throw new ServiceError(FailureCode.timestamp, messages.timestamp)
   if (!/^[0-9A-F]{16}$/.test(s)) throw new ServiceError(FailureCode.sign, messages.sign)
 
-  const opened = openSignedRequest(
-    { timestamp: t, sign: s, requestParams: requestParams as string },
-    settings.signing,
-    nativePrimitives,
-  )
+  const opened = openSignedRequest({ timestamp: t, sign: s, requestParams: requestParams as string }, settings.signing)
   if (!opened.ok) {
     const [code, message] = openFailures[opened.reason]
     throw new ServiceError(code, message)
