@@ -74,6 +74,7 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     nativeToast: (t) => void p.nativeToasts.push(t),
     exitApp: () => void (p.exited = true),
     onBackButton: () => {},
+    setupChrome: async () => {},
     share: { share: async (m) => (p.shared.push(m), p.shareResult) },
     map: mapService(),
     ...overrides,

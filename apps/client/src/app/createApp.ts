@@ -68,6 +68,11 @@ export function startApp(options: StartOptions = {}): { router: Router; services
   platform.onBackButton(() => dispatcher.dispatch())
   startPush(platform)
 
+  void platform.appInfo
+    .ready()
+    .then(() => platform.setupChrome())
+    .catch(() => {})
+
   app.mount('#app')
   return { router, services }
 }

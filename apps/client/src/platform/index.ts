@@ -1,5 +1,5 @@
 import { App as CapApp } from '@capacitor/app'
-import { Capacitor } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import { mapService, type MapService } from './map'
 import { nativePush, webPush, type PushService } from './push'
 import { nativeShare, webShare, type ShareService } from './share'
@@ -24,6 +24,8 @@ export interface Platform {
   exitApp(): void
   /** Hardware back button events. */
   onBackButton(listener: () => void): void
+  /** Once the device is ready: keyboard without accessory bar or page scroll, default status bar. */
+  setupChrome(): Promise<void>
   /** Sharing a web page (WeChat on the phone; the browser's share sheet or the clipboard on the web). */
   share: ShareService
   /** The embedded map page. */
@@ -31,6 +33,15 @@ export interface Platform {
 }
 
 export const APP_VERSION = '1.0.0'
+
+interface KeyboardPlugin {
+  setAccessoryBarVisible(o: { isVisible: boolean }): Promise<void>
+  setScroll(o: { isDisabled: boolean }): Promise<void>
+}
+
+interface StatusBarPlugin {
+  setStyle(o: { style: 'DEFAULT' | 'LIGHT' | 'DARK' }): Promise<void>
+}
 
 function webToast(text: string) {
   if (typeof document === 'undefined') return
@@ -57,6 +68,7 @@ export function webPlatform(): Platform {
       // Browser stand-in for the hardware key, used by the end-to-end tests.
       ;(window as unknown as { __vemloBack?: () => void }).__vemloBack = listener
     },
+    setupChrome: async () => {},
     share: webShare(webToast),
     map: mapService(),
   }
@@ -76,6 +88,16 @@ export function nativePlatform(): Platform {
     nativeToast: webToast,
     exitApp: () => void CapApp.exitApp(),
     onBackButton: (listener) => void CapApp.addListener('backButton', listener),
+    setupChrome: async () => {
+      // Either plugin may be missing from a build; the app then keeps the platform defaults.
+      const keyboard = registerPlugin<KeyboardPlugin>('Keyboard')
+      const statusBar = registerPlugin<StatusBarPlugin>('StatusBar')
+      await Promise.allSettled([
+        keyboard.setAccessoryBarVisible({ isVisible: false }),
+        keyboard.setScroll({ isDisabled: true }),
+        statusBar.setStyle({ style: 'DEFAULT' }),
+      ])
+    },
     share: nativeShare(),
     map: mapService(),
   }
