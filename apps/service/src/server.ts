@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app'
+import { prettyLogStream } from './prettyLog'
 import { loadSettings } from './settings'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -8,7 +9,9 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 async function main() {
   const settings = loadSettings(process.env, {})
   settings.clientDir ??= path.resolve(here, '../../client/dist')
-  const app = await buildApp(settings)
+  // JSON lines for log collectors; readable lines for a person at a terminal.
+  const pretty = process.env.LOG_FORMAT === 'pretty' || (process.env.LOG_FORMAT !== 'json' && process.stdout.isTTY)
+  const app = await buildApp(settings, pretty ? { logStream: prettyLogStream() } : {})
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
@@ -26,6 +29,10 @@ async function main() {
   process.on('SIGINT', () => void close('SIGINT'))
   await app.listen({ port: settings.port, host: settings.host })
   app.log.info(`客户端与服务已启动：http://localhost:${settings.port}`)
+  if (settings.smsDriver === 'development')
+    app.log.info(
+      `开发短信：验证码只打印在本日志中，也可在 http://localhost:${settings.port}/vemlo-api/dev/sms-outbox?mobile=手机号 查看`,
+    )
 }
 
 main().catch((err) => {
