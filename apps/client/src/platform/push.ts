@@ -24,7 +24,11 @@ export function nativePush(): PushService {
   const plugin = registerPlugin<NativePush>('JPush')
   return {
     init: () => plugin.init(),
-    getRegistrationID: (cb) => void plugin.getRegistrationID().then((r) => cb(r.registrationID)),
+    getRegistrationID: (cb) =>
+      void plugin
+        .getRegistrationID()
+        .then((r) => cb(r.registrationID))
+        .catch(() => {}),
     setDebugMode: (on) => void plugin.setDebugMode({ enable: on }).catch(() => {}),
     setStatisticsOpen: (on) => void plugin.setStatisticsOpen({ enable: on }).catch(() => {}),
     setApplicationIconBadgeNumber: (n) => void plugin.setApplicationIconBadgeNumber({ badge: n }).catch(() => {}),

@@ -33,6 +33,7 @@ export interface Park {
 interface PersonRecord {
   realName?: string | null
   sex?: string | number | null
+  identityType?: string | number | null
   identityNo?: string | null
   companyId?: string | number | null
   parkId?: string | number | null
@@ -88,7 +89,12 @@ export function perfectInfoController(ctx: ScreenContext) {
     )
     if (outcome.kind !== 'success' || !outcome.value) return
     const person = outcome.value
+    // Keep the stored document type: resubmitting must not turn a residence permit into an identity card.
+    const storedType = state.identityTypes.find((t) => sameCode(t.dataId, person.identityType))
+    if (storedType) chooseIdentityType(storedType)
     record.identityNo = text(person.identityNo)
+    // A number filled in from the account is not the user's typing: no hint until they edit it.
+    typed.identityNo = false
     record.realName = text(person.realName)
     if (person.sex !== null && person.sex !== undefined && person.sex !== '') record.sex = Number(person.sex) ? 1 : 0
     const company = ctx.baseData.list(15).find((c) => sameCode(c.dataId, person.companyId))

@@ -234,6 +234,41 @@ describe('submitting the profile', () => {
     expect(again.c.state).toMatchObject({ parkName: c.state.parkName, companyName: c.state.companyName })
   })
 
+  it('keeps a stored residence permit a residence permit when the profile is saved again', async () => {
+    const token = await newAccount('13755557777')
+    const permit = idTypes().find((t) => t.dataName === '居住证')!
+    // Permit numbers can have the identity card's form.
+    const number = '810000199003071234'
+    const first = screen({ ...lists, token })
+    await first.c.enter()
+    first.c.chooseIdentityType(permit)
+    Object.assign(first.c.record, { realName: '陈晨', identityNo: number })
+    await first.c.submit()
+    expect(first.h.nav.last()?.name).toBe('tab.myList')
+
+    const { h, c } = screen({ ...lists, token })
+    const sent = counting(h, 'perfectInfoCommit')
+    await c.enter()
+    expect(c.state.identityTypeName).toBe('居住证')
+    expect(c.record).toMatchObject({ identityType: String(permit.dataId), identityNo: number })
+    await c.submit()
+    expect(openBody(sent[0]!).params.identityType).toBe(String(permit.dataId))
+  })
+
+  it('shows no number hint for a stored number until the user edits it', async () => {
+    const { h, c } = screen({ ...lists })
+    answering(h, 'getPersonMsg', {
+      resultStatus: { code: '0', message: '' },
+      resultValue: { realName: '李四', sex: 0, identityType: String(idTypes()[0]!.dataId), identityNo: '12345' },
+    })
+    await c.enter()
+    expect(c.state.identityTypeName).toBe('居民身份证')
+    expect(c.showNumberHint.value).toBe(false)
+    expect(c.canSubmit.value).toBe(false)
+    c.record.identityNo = '123456'
+    expect(c.showNumberHint.value).toBe(true)
+  })
+
   it.each([
     ['refusal', { resultStatus: { code: '10001', message: '所选园区不存在' }, resultValue: null }, [], undefined],
     ['no answer', networkFailure, [{ text: '请检查您的网络', ms: 2000 }], undefined],
