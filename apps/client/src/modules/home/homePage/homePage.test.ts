@@ -41,6 +41,20 @@ describe('entering the home tab', () => {
     expect(h.overlay.events.filter((e) => e.kind === 'confirm' || e.kind === 'toast')).toEqual([])
   })
 
+  it('issues the five calls at once, in their fixed order', async () => {
+    const { h, c } = home({ store: session })
+    const api = h.ctx.homeService as Record<string, (body: string) => Promise<unknown>>
+    const calls = ['getPersonMsg', 'getPayMethod', 'getMyHouseRecommend', 'getParts', 'getVersionCode']
+    const order: string[] = []
+    for (const op of calls) {
+      const real = api[op]!
+      api[op] = (body) => (order.push(op), real(body))
+    }
+    const entering = c.enter()
+    expect(order).toEqual(calls)
+    await entering
+  })
+
   it('only records an expired session from the person call and goes nowhere', async () => {
     const { h, c } = home({ store: { token: 'no-such-token' } })
     await c.enter()

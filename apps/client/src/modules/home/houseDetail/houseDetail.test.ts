@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { harness, startTestService, type TestService } from '../../../../test/harness'
 import { mapPage } from '../../../platform/map'
 import { equipmentIcons } from '../shared/icons'
+import { orientationWord } from '../shared/rooms'
 import { login } from '../shared/testing'
 import { headerOpacity, houseDetailController, slideList, type RoomDetail } from './houseDetail.controller'
 
@@ -47,6 +48,18 @@ describe('the room shown', () => {
     [250, 1],
   ])('header opacity at scroll %i is %d', (p, opacity) => {
     expect(headerOpacity(p)).toBe(opacity)
+  })
+
+  it.each([
+    ['10', '东'],
+    ['11', '南'],
+    [12, '西'],
+    ['13', '北'],
+    ['14', '14'],
+    ['朝南', '朝南'],
+    [null, ''],
+  ])('orientation %j is shown as %j', (code, word) => {
+    expect(orientationWord(code)).toBe(word)
   })
 
   it('keeps the facilities order, skips names without an icon and shows at most twelve', () => {
