@@ -20,6 +20,8 @@ export interface Settings {
   logLevel: string
   appVersion: { android: number; androidUrl: string; ios: number }
   mapKey: string
+  /** The service's own public address (e.g. https://api.example.com); picture addresses start with it. */
+  publicUrl: string
 }
 
 type Env = Record<string, string | undefined>
@@ -57,6 +59,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       ios: int(env, 'VEMLO_IOS_VERSION', 10000),
     },
     mapKey: env.VEMLO_MAP_KEY || '',
+    publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
     ...overrides,
   }
 }

@@ -79,7 +79,8 @@ export async function runEndpoint(
     ip: request.ip,
     deviceHeader: headerText(request, 'device_id'),
     now: deps.now,
-    publicBase: `${API_PREFIX}/files`,
+    // Same-origin paths serve the browser; the phone app needs the service's full address.
+    publicBase: `${deps.settings.publicUrl}${API_PREFIX}/files`,
   }
   const result = await endpoint.handler(parsed.data, ctx)
   if (result instanceof Success) return envelope(ResultCode.success, result.message, result.value ?? null)
