@@ -1,0 +1,121 @@
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService, type TestService } from './helpers'
+
+// The same service on PostgreSQL: migrations, demo data and the main roads of each area.
+// Runs where VEMLO_TEST_POSTGRES_URL names a server (CI starts one); skipped elsewhere.
+const adminUrl = process.env.VEMLO_TEST_POSTGRES_URL
+const describePg = adminUrl ? describe : describe.skip
+
+describePg('on PostgreSQL', () => {
+  const name = `vemlo_test_${randomBytes(4).toString('hex')}`
+  let svc: TestService
+  let clock = Date.now()
+
+  beforeAll(async () => {
+    const admin = new pg.Client({ connectionString: adminUrl })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    const url = new URL(adminUrl!)
+    url.pathname = '/' + name
+    svc = await startService({ databaseUrl: url.toString(), logLevel: 'warn' }, { now: () => clock })
+  }, 60000)
+
+  afterAll(async () => {
+    await svc?.app.close()
+    const admin = new pg.Client({ connectionString: adminUrl })
+    await admin.connect()
+    await admin.query(`drop database if exists ${name}`)
+    await admin.end()
+  })
+
+  // Booking times are the operator's wall clock (UTC+8), whole hours.
+  const inAMonth = () =>
+    new Date(clock + 30 * 86400_000 + 8 * 3600_000).toISOString().slice(0, 13).replace(/\D/g, '') + '0000'
+  const code = (mobile: string) => svc.app.deps.integrations.sms.outbox!.latest(mobile, 1)[0]!.code
+
+  it('registers, logs in and completes the profile', async () => {
+    const mobile = '13700001111'
+    expect((await svc.call('getCode', { mobile, codeType: '1', userType: '2' })).resultStatus.code).toBe('0')
+    const reg = await svc.call('registerMsg', {
+      mobile,
+      password: 'secret12',
+      confirmpassword: 'secret12',
+      smsCode: code(mobile),
+      source: '2',
+      sex: '',
+      identityType: '',
+      identityNo: '',
+      companyId: '',
+    })
+    expect(reg.resultStatus.code).toBe('0')
+    expect((await svc.call('registerMsg', { mobile })).resultStatus.code).not.toBe('0')
+    clock += 61_000
+    await svc.call('getCode', { mobile, codeType: '2', userType: '2' })
+    const login = await svc.call<{ token: string }>('getLoginResult', {
+      username: mobile,
+      password: 'secret12',
+      authCode: code(mobile),
+      appType: '2',
+      device: 'pg-device',
+    })
+    expect(login.resultStatus.code).toBe('0')
+    const token = login.resultValue!.token
+    const types = await svc.call<{ type: number; data: { dataId: string; dataName: string }[] }[]>('getPayMethod', {
+      type: [17],
+    })
+    const idCard = types.resultValue![0]!.data.find((d) => d.dataName === '居民身份证')!
+    const done = await svc.call(
+      'perfectInfoCommit',
+      {
+        realName: '李雷',
+        parkId: '1',
+        identityType: idCard.dataId,
+        identityNo: '110101199003074514',
+        companyId: '',
+        sex: 0,
+      },
+      { token },
+    )
+    expect(done.resultStatus.code).toBe('0')
+    const me = await svc.call<{ realName: string; sex: number }>('getPersonMsg', {}, { token })
+    expect(me.resultValue).toMatchObject({ realName: '李雷', sex: 0 })
+  })
+
+  it('searches, sorts, pages, favours and books', async () => {
+    const token = (
+      await svc.app.deps.db
+        .selectFrom('account')
+        .select('id')
+        .where('mobile', '=', '13912345678')
+        .executeTakeFirstOrThrow()
+    ).id
+    const { createSession } = await import('../src/domain/session')
+    const session = await createSession(svc.app.deps.db, token, 'pg', clock, 3600_000)
+    const page = async (n: number) =>
+      (
+        await svc.call<{ roomId: string; unitPrice: number }[]>('getHousingResources', {
+          page: n,
+          pageSize: 10,
+          conditions: JSON.stringify([{ conditionId: 'parkId', conditionValue: '' }]),
+          orderBy: 2,
+          orderDirect: 'desc',
+        })
+      ).resultValue!
+    const [first, second] = [await page(1), await page(2)]
+    expect(first).toHaveLength(10)
+    expect(first.map((r) => r.roomId)).not.toContain(second[0]!.roomId)
+    const prices = [...first, ...second].map((r) => r.unitPrice)
+    expect(prices).toEqual([...prices].sort((a, b) => b - a))
+    const roomId = first[0]!.roomId
+    expect((await svc.call('addCollectionTo', { roomId }, { token: session })).resultStatus.code).toBe('0')
+    expect((await svc.call('addCollectionTo', { roomId }, { token: session })).resultStatus.code).toBe('0')
+    const detail = await svc.call<{ isFavirate: unknown }>('getHouseDetails', { roomId }, { token: session })
+    expect(detail.resultStatus.code).toBe('0')
+    const booking = { roomId, userRealName: '张伟', sex: '0', mobile: '13912345678', bookingTime: inAMonth() }
+    expect((await svc.call('commitOrderHouses', booking, { token: session })).resultStatus).toMatchObject({ code: '0' })
+    expect((await svc.call('commitOrderHouses', booking, { token: session })).resultStatus.code).toBe('14001')
+  })
+})
