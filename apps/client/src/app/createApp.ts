@@ -5,6 +5,7 @@ import { createFacades } from '../core/facades'
 import { createLocalStore, type LocalStore } from '../core/localStore'
 import { createAjaxFactory } from '../core/transport'
 import { createPlatform, type Platform } from '../platform'
+import { startPushService } from '../platform/push'
 import { apiPrefix, settings } from '../settings'
 import App from './App.vue'
 import { createBackDispatcher, createBackRule, BACK_RULE_PRIORITY, installOverlayGuard } from './backButton'
@@ -14,22 +15,6 @@ import { BACK, SERVICES } from './services'
 import { installTapDebounce } from './tapDebounce'
 import { installVant } from './vant'
 import { vantOverlay } from './vantOverlay'
-
-/** Starts the push service; a missing plugin or an early call leaves the app without push. */
-export function startPush(platform: Platform): void {
-  try {
-    void platform.push.init().catch(() => {})
-    if (platform.name === 'ios') {
-      platform.push.setDebugMode(true)
-      platform.push.setApplicationIconBadgeNumber(0)
-    } else {
-      platform.push.setDebugMode(true)
-      platform.push.setStatisticsOpen(true)
-    }
-  } catch {
-    // no push on this device
-  }
-}
 
 export interface StartOptions {
   store?: LocalStore
@@ -66,7 +51,7 @@ export function startApp(options: StartOptions = {}): { router: Router; services
   dispatcher.register(() => rule.press(), BACK_RULE_PRIORITY)
   installOverlayGuard(dispatcher, overlay)
   platform.onBackButton(() => dispatcher.dispatch())
-  startPush(platform)
+  void startPushService(platform.push, platform.name)
 
   void platform.appInfo
     .ready()

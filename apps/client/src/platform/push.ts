@@ -63,3 +63,31 @@ export function webPush(storage: Storage = globalThis.localStorage): PushService
     setApplicationIconBadgeNumber: () => {},
   }
 }
+
+/**
+ * Starts the push service: init, then (after `afterInit`) the debug and statistics switches on
+ * Android or the badge on iOS. A missing plugin or an early call never reaches the caller.
+ */
+export async function startPushService(
+  push: PushService,
+  platform: 'android' | 'ios' | 'web',
+  afterInit?: () => void,
+): Promise<void> {
+  try {
+    await push.init()
+  } catch {
+    // no push plugin on this device
+  }
+  try {
+    afterInit?.()
+  } catch {
+    // not ready yet; the next start asks again
+  }
+  try {
+    push.setDebugMode(true)
+    if (platform === 'ios') push.setApplicationIconBadgeNumber(0)
+    else push.setStatisticsOpen(true)
+  } catch {
+    // optional switches
+  }
+}

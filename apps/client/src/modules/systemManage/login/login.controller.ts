@@ -5,6 +5,7 @@ import { createCountdown } from '../../../core/countdown'
 import type { HandlerRule } from '../../../core/resultHandler'
 import { isMobile } from '../../../core/validators'
 import { requestCode } from '../smsCode'
+import { startPushService } from '../../../platform/push'
 
 const LOGIN_NETWORK_TEXT = '请检查你的网络'
 
@@ -17,25 +18,11 @@ export const getLoginResult: HandlerRule = {
 }
 
 /** Registers with the push service; its identifier is the device identity sent at login. */
-export async function registerPush(ctx: ScreenContext): Promise<void> {
+export function registerPush(ctx: ScreenContext): Promise<void> {
   const push = ctx.platform.push
-  try {
-    await push.init()
-  } catch {
-    // no push plugin: the login asks again
-  }
-  try {
-    push.getRegistrationID((id) => ctx.store.write('deviceId', id ?? ''))
-  } catch {
-    // not ready yet
-  }
-  try {
-    push.setDebugMode(true)
-    if (ctx.platform.name === 'ios') push.setApplicationIconBadgeNumber(0)
-    else push.setStatisticsOpen(true)
-  } catch {
-    // optional switches
-  }
+  return startPushService(push, ctx.platform.name, () =>
+    push.getRegistrationID((id) => ctx.store.write('deviceId', id ?? '')),
+  )
 }
 
 export function loginController(ctx: ScreenContext) {
