@@ -1,20 +1,9 @@
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { baseURL, describeE2E, phone, useBrowser, type Phone } from './support'
+import { describeE2E, latestSmsCode, phone, useBrowser, type Phone } from './support'
 
 // The service texts one number at most once a minute.
 const RESEND_WAIT_MS = 61_000
-
-/** The newest code the development SMS driver "sent" to a number. */
-async function smsCode(mobile: string): Promise<string> {
-  const r = await fetch(`${baseURL}/vemlo-api/dev/sms-outbox?mobile=${mobile}`)
-  const body = (await r.json()) as unknown
-  const list = (Array.isArray(body) ? body : (body as { messages?: unknown[] }).messages) as
-    { code?: string; text?: string }[] | undefined
-  const code = list?.[0]?.code ?? list?.[0]?.text?.match(/\d{6}/)?.[0]
-  if (!code) throw new Error(`no SMS code for ${mobile}`)
-  return code
-}
 
 const sentAt = new Map<string, number>()
 
@@ -22,7 +11,7 @@ const sentAt = new Map<string, number>()
 async function requestCode(page: Page, mobile: string): Promise<string> {
   const wait = (sentAt.get(mobile) ?? 0) + RESEND_WAIT_MS - Date.now()
   if (wait > 0) await page.waitForTimeout(wait)
-  const before = await smsCode(mobile).catch(() => '')
+  const before = await latestSmsCode(mobile).catch(() => '')
   await page.locator('.code-button').click()
   sentAt.set(mobile, Date.now())
   await expect.poll(() => page.locator('.code-button').innerText(), { timeout: 5000 }).toMatch(/秒后可重发$/)
@@ -30,7 +19,7 @@ async function requestCode(page: Page, mobile: string): Promise<string> {
   await expect
     .poll(
       async () => {
-        code = await smsCode(mobile).catch(() => '')
+        code = await latestSmsCode(mobile).catch(() => '')
         return code !== before ? code : ''
       },
       { timeout: 5000 },

@@ -6,7 +6,7 @@ import {
   type ParameterRecord,
 } from '@vemlo/protocol'
 import type { Page } from 'playwright-core'
-import { baseURL } from './support'
+import { baseURL, latestSmsCode } from './support'
 
 export const DEMO_MOBILE = '13912345678'
 export const DEMO_PASSWORD = 'abc12345'
@@ -33,15 +33,6 @@ async function post<T>(key: EndpointKey, record: ParameterRecord): Promise<Envel
   return (await r.json()) as Envelope<T>
 }
 
-async function outboxCode(mobile: string): Promise<string> {
-  const r = await fetch(`${baseURL}/vemlo-api/dev/sms-outbox?mobile=${mobile}`)
-  const body = (await r.json()) as { messages?: { code: string }[] } | { code: string }[]
-  const list = Array.isArray(body) ? body : (body.messages ?? [])
-  const code = list[0]?.code
-  if (!code) throw new Error(`no SMS code for ${mobile}`)
-  return code
-}
-
 /** A login code; when another test asked for one moments ago, waits out the resend interval once. */
 async function requestCode(mobile: string): Promise<void> {
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -59,7 +50,7 @@ export async function loginKeys(mobile = DEMO_MOBILE, password = DEMO_PASSWORD):
   const answer = await post<{ token: string }>('getLoginResult', {
     username: mobile,
     password,
-    authCode: await outboxCode(mobile),
+    authCode: await latestSmsCode(mobile),
     appType: '2',
     device: DEVICE,
   })

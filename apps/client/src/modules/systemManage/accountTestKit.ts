@@ -6,11 +6,7 @@ import { settings as clientSettings } from '../../settings'
 /** The newest code the development SMS driver "sent" to a number. */
 export async function outboxCode(service: TestService, mobile: string): Promise<string> {
   const res = await service.inject({ method: 'GET', url: `/vemlo-api/dev/sms-outbox?mobile=${mobile}` })
-  const body = res.json() as unknown
-  const list = (Array.isArray(body) ? body : (body as { messages?: unknown[] }).messages) as
-    { code?: string; text?: string }[] | undefined
-  const first = list?.[0]
-  const code = first?.code ?? first?.text?.match(/\d{6}/)?.[0]
+  const code = (res.json() as { messages: { code: string }[] }).messages[0]?.code
   if (!code) throw new Error(`no SMS code for ${mobile}`)
   return code
 }
