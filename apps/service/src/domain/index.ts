@@ -2,6 +2,7 @@ import { accountEndpoints } from './account/account.endpoints'
 import { appEndpoints } from './app/app.endpoints'
 import { basedataEndpoints } from './basedata/basedata.endpoints'
 import { catalogEndpoints } from './catalog/catalog.endpoints'
+import { mineEndpoints } from './catalog/mine.endpoints'
 import type { Endpoint } from './endpoint'
 import { messageEndpoints } from './message/message.endpoints'
 
@@ -10,6 +11,7 @@ export const endpoints: Endpoint[] = [
   ...accountEndpoints,
   ...basedataEndpoints,
   ...catalogEndpoints,
+  ...mineEndpoints,
   ...messageEndpoints,
   ...appEndpoints,
 ]

@@ -5,6 +5,8 @@ import * as m0003 from './0003_accounts'
 import * as m0004 from './0004_basedata'
 import * as m0005 from './0005_housing'
 import * as m0030 from './0030_messages'
+import * as m0031 from './0031_feedback'
+import * as m0032 from './0032_invoices'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0004_basedata': m0004,
   '0005_housing': m0005,
   '0030_messages': m0030,
+  '0031_feedback': m0031,
+  '0032_invoices': m0032,
 }
