@@ -4,6 +4,7 @@ import { basedataEndpoints } from './basedata/basedata.endpoints'
 import { catalogEndpoints } from './catalog/catalog.endpoints'
 import { mineEndpoints } from './catalog/mine.endpoints'
 import type { Endpoint } from './endpoint'
+import { invoiceEndpoints } from './invoice/invoice.endpoints'
 import { messageEndpoints } from './message/message.endpoints'
 
 /** Every endpoint the service runs; catalog paths without one answer "not open yet". */
@@ -13,5 +14,6 @@ export const endpoints: Endpoint[] = [
   ...catalogEndpoints,
   ...mineEndpoints,
   ...messageEndpoints,
+  ...invoiceEndpoints,
   ...appEndpoints,
 ]
