@@ -2,6 +2,7 @@ import type { Generated } from 'kysely'
 import type { AccountTables } from './tables/account'
 import type { BaseDataTables } from './tables/basedata'
 import type { HousingTables } from './tables/housing'
+import type { LeaseTables } from './tables/lease'
 
 /** Times are milliseconds since 1970 UTC; money is integer fen. */
 export interface SessionTable {
@@ -29,4 +30,4 @@ export interface CoreTables {
   file: FileTable
 }
 
-export interface Database extends CoreTables, AccountTables, BaseDataTables, HousingTables {}
+export interface Database extends CoreTables, AccountTables, BaseDataTables, HousingTables, LeaseTables {}
