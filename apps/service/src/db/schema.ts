@@ -2,6 +2,7 @@ import type { Generated } from 'kysely'
 import type { AccountTables } from './tables/account'
 import type { BaseDataTables } from './tables/basedata'
 import type { HousingTables } from './tables/housing'
+import type { LeaseTables } from './tables/lease'
 import type { MessageTables } from './tables/message'
 import type { PersonalTables } from './tables/personal'
 
@@ -32,4 +33,4 @@ export interface CoreTables {
 }
 
 export interface Database
-  extends CoreTables, AccountTables, BaseDataTables, HousingTables, MessageTables, PersonalTables {}
+  extends CoreTables, AccountTables, BaseDataTables, HousingTables, LeaseTables, MessageTables, PersonalTables {}

@@ -166,7 +166,7 @@ const getHouseDetails = defineEndpoint({
       capacity: room.capacity,
       facilities: textListOf(room.facilities),
       description: room.description,
-      houseStatus: room.status === RoomStatus.let ? 1 : 0,
+      houseStatus: room.status === RoomStatus.onOffer ? 0 : 1,
       isFavirate: ctx.caller ? await repo.isFavourite(ctx.db, ctx.caller.accountId, room.id) : false,
     }
   },

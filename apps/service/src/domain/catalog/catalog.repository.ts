@@ -220,3 +220,17 @@ export async function insertBooking(
     throw e
   }
 }
+
+/**
+ * Moves a room from one status to another only when it is still in the first, so two contracts
+ * racing for the same room cannot both hold it. True when this call moved it.
+ */
+export async function moveRoom(db: Db, roomId: number, from: number, to: number): Promise<boolean> {
+  const res = await db
+    .updateTable('room')
+    .set({ status: to })
+    .where('id', '=', roomId)
+    .where('status', '=', from)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
