@@ -7,6 +7,8 @@ import { createSession, findSession } from '../src/domain/session'
 import { BookingStatus, RoomStatus } from '../src/db/tables/housing'
 import { InvoiceStatus } from '../src/db/tables/personal'
 import { amountFen } from '../src/domain/invoice/invoice.service'
+import { createBill, settleBills } from '../src/domain/billing/billing.service'
+import { BillType } from '../src/db/tables/lease'
 import { startService, type TestService } from './helpers'
 
 // 2025-03-01 10:00 in the operator's zone.
@@ -414,7 +416,7 @@ describe('invoices', () => {
     expect(amountFen(text)).toBe(fen)
   })
 
-  it('refuses an application over the paid and uninvoiced total, and an issued one cannot be deleted', async () => {
+  it('keeps applications within the paid and uninvoiced total; an issued one cannot be deleted', async () => {
     const a = await tenant()
     const apply = (invoiceAmount: string, extra: ParameterRecord = {}) =>
       as(a, 'getMyInvoice', { invoiceAmount, invoiceHead: '张三', invoiceContent: '房租', headType: 1, ...extra })
@@ -422,6 +424,44 @@ describe('invoices', () => {
     expect((await apply('0')).resultStatus.code).toBe(FailureCode.badParams)
     expect((await apply('10', { invoiceHead: ' ' })).resultStatus.message).toBe('请填写开票抬头')
     expect((await apply('10', { headType: 3 })).resultStatus.code).toBe(FailureCode.badParams)
+
+    // 100 yuan paid: applications may use it up, and no more.
+    const [roomId] = await rooms(RoomStatus.onOffer, 1)
+    await db()
+      .transaction()
+      .execute(async (trx) => {
+        const bill = await createBill(
+          trx,
+          {
+            account_id: a.id,
+            lease_id: null,
+            room_id: roomId!,
+            type: BillType.water,
+            amount_fen: 10000,
+            bill_time: t,
+            deadline_at: t,
+            expires_at: null,
+            period_start: null,
+            period_end: null,
+            payment_way: null,
+            description: '水费',
+            in_payment_until: null,
+            paid_at: null,
+            closed_at: null,
+          },
+          t,
+        )
+        await settleBills(trx, [bill], { now: t, paymentWay: '支付宝' })
+      })
+    expect((await apply('60.5')).resultStatus).toEqual({ code: '0', message: '申请成功' })
+    expect((await apply('39.51')).resultStatus).toEqual({
+      code: FailureCode.refused,
+      message: '开票金额不能超过已支付未开票金额39.50元',
+    })
+    const [open] = (await as<{ invoiceId: string }[]>(a, 'getMyInvoiceHistory')).resultValue!
+    expect((await as(a, 'deleteMyInvoiceHistory', { invoiceId: open!.invoiceId })).resultStatus.code).toBe('0')
+    // Deleting gives the amount back.
+    expect((await apply('99', { headType: 2 })).resultStatus.code).toBe('0')
 
     const issued = await db()
       .insertInto('invoice')
@@ -442,6 +482,7 @@ describe('invoices', () => {
     const list = await as<{ invoiceId: string; invoiceCode: string; invoiceAmount: number }[]>(a, 'getMyInvoiceHistory')
     expect(list.resultValue).toEqual([
       expect.objectContaining({ invoiceId: String(issued.id), invoiceCode: '0001', invoiceAmount: 1 }),
+      expect.objectContaining({ invoiceAmount: 99, headType: 2, invoiceCode: '' }),
     ])
     expect((await as(a, 'deleteMyInvoiceHistory', { invoiceId: String(issued.id) })).resultStatus.code).toBe(
       FailureCode.refused,

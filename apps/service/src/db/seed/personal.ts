@@ -1,4 +1,6 @@
+import { createBill, settleBills } from '../../domain/billing/billing.service'
 import { MessageType } from '../../domain/message/message.codes'
+import { BillType } from '../tables/lease'
 import { BookingStatus, RoomStatus } from '../tables/housing'
 import { InvoiceStatus } from '../tables/personal'
 import { DEMO_TENANT } from './account'
@@ -91,6 +93,42 @@ export async function seedPersonal({ db, now }: SeedContext): Promise<void> {
         })),
       )
       .execute()
+
+  // Two bills paid earlier: 2000 yuan in all, 1500 of it invoiced already.
+  if (onOffer[0])
+    await db.transaction().execute(async (trx) => {
+      const paid = []
+      for (const [type, fen, ago, description] of [
+        [BillType.water, 8000, 40 * DAY, '水费'],
+        [BillType.electricity, 192000, 35 * DAY, '电费及服务费'],
+      ] as const) {
+        const at = now - ago
+        paid.push(
+          await createBill(
+            trx,
+            {
+              account_id: accountId,
+              lease_id: null,
+              room_id: onOffer[0]!.id,
+              type,
+              amount_fen: fen,
+              bill_time: at,
+              deadline_at: at + 7 * DAY,
+              expires_at: null,
+              period_start: null,
+              period_end: null,
+              payment_way: null,
+              description,
+              in_payment_until: null,
+              paid_at: null,
+              closed_at: null,
+            },
+            at,
+          ),
+        )
+      }
+      await settleBills(trx, paid, { now: now - 30 * DAY, paymentWay: '支付宝' })
+    })
 
   await db
     .insertInto('invoice')

@@ -1,5 +1,6 @@
 import { FailureCode } from '@vemlo/protocol'
 import type { Db } from '../../db/database'
+import { BillStatus } from '../../db/tables/lease'
 import { ServiceError } from '../endpoint'
 import * as repo from './invoice.repository'
 
@@ -10,9 +11,15 @@ export function amountFen(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
-/** What the tenant has paid in all, in fen. */
-export async function paidFen(_db: Db, _accountId: number): Promise<number> {
-  return 0
+/** What the tenant has paid in all, in fen: every bill settled as paid. */
+export async function paidFen(db: Db, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bill')
+    .select((eb) => eb.fn.sum<number>('amount_fen').as('total'))
+    .where('account_id', '=', accountId)
+    .where('status', '=', BillStatus.paid)
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
 }
 
 export async function uninvoicedFen(db: Db, accountId: number): Promise<number> {
