@@ -3,6 +3,8 @@ import type { AccountTables } from './tables/account'
 import type { BaseDataTables } from './tables/basedata'
 import type { HousingTables } from './tables/housing'
 import type { LeaseTables } from './tables/lease'
+import type { MessageTables } from './tables/message'
+import type { PersonalTables } from './tables/personal'
 
 /** Times are milliseconds since 1970 UTC; money is integer fen. */
 export interface SessionTable {
@@ -32,4 +34,5 @@ export interface CoreTables {
   file: FileTable
 }
 
-export interface Database extends CoreTables, AccountTables, BaseDataTables, HousingTables, LeaseTables {}
+export interface Database
+  extends CoreTables, AccountTables, BaseDataTables, HousingTables, LeaseTables, MessageTables, PersonalTables {}
