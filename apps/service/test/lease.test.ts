@@ -246,6 +246,13 @@ describe('signing a new lease', () => {
     ])
     expect(await settle()).toEqual({ settled: [], alreadyPaid: [Number(billId)] })
     expect(await roomStatus(room.id)).toBe(RoomStatus.let)
+    const told = await db()
+      .selectFrom('message')
+      .select('msg_type')
+      .where('account_id', '=', t.id)
+      .orderBy('id')
+      .execute()
+    expect(told.map((m) => m.msg_type)).toEqual([13, 2])
     const lease = await db().selectFrom('lease').selectAll().where('account_id', '=', t.id).executeTakeFirstOrThrow()
     expect(lease).toMatchObject({ status: LeaseStatus.inForce, start_date: '2024-06-10', end_date: '2025-06-09' })
     const history = await svc.call<{ billId: string; billType: number; paymentType: string }[]>(

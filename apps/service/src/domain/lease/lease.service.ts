@@ -247,6 +247,7 @@ export async function signLease(db: Db, accountId: number, p: SigningInput, now:
         },
       },
       now,
+      { notify: true },
     )
   })
   return { billId: String(billId) }
