@@ -25,8 +25,9 @@ export async function seedPersonal({ db, now }: SeedContext): Promise<void> {
     .selectFrom('room')
     .select('id')
     .where('status', '=', RoomStatus.onOffer)
-    .orderBy('recommend_rank')
-    .orderBy('id')
+    // The least recommended rooms, so the demo's own entries stay out of the way of the lists.
+    .orderBy('recommend_rank', 'desc')
+    .orderBy('id', 'desc')
     .limit(5)
     .execute()
   const let_ = await db
