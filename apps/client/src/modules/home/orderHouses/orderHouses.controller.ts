@@ -95,7 +95,7 @@ export function orderHousesController(ctx: ScreenContext, now: () => Date = () =
   async function submit() {
     if (!canSubmit.value) return
     const record = {
-      roomId: store.read('roomId') ?? '',
+      roomId: store.read('roomId') ?? null,
       userRealName: state.userRealName,
       sex: state.sex,
       mobile: state.mobile,
