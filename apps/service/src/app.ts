@@ -11,6 +11,7 @@ import type { Settings } from './settings'
 import { clientSite } from './web'
 import { devOutbox } from './web/devOutbox'
 import { publicFiles } from './web/publicFiles'
+import { sweepUnclaimedFiles } from './domain/files'
 
 export interface AppDeps {
   db?: Db
@@ -34,6 +35,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: settings.uploadLimitBytes + 64 * 1024,
+    // A client that never finishes its body, or goes silent, does not hold a connection forever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
     routerOptions: { caseSensitive: true },
     trustProxy: false,
   }) as unknown as App
@@ -50,10 +54,34 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (scope) => uploadGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => publicFiles(scope, gatewayDeps), { prefix: API_PREFIX })
   const outbox = integrations.sms.outbox
-  if (outbox) await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  // Reading other people's codes is a development aid; a production service never offers it.
+  if (outbox && !settings.production)
+    await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
   await app.register(clientSite, { clientDir: settings.clientDir })
+  const stopSweeps = startSweeps(app, gatewayDeps)
   app.addHook('onClose', async () => {
+    stopSweeps()
     if (!deps.db) await db.destroy()
   })
   return app
+}
+
+/**
+ * Periodic clean-up any instance may run; each sweep is safe to run on several instances at
+ * once, so nothing depends on which one does.
+ */
+function startSweeps(app: FastifyInstance, deps: GatewayDeps): () => void {
+  const every = deps.settings.sweepIntervalMs
+  if (!every) return () => {}
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    sweepUnclaimedFiles(deps.db, deps.settings, deps.now())
+      .then((n) => n && app.log.info({ removed: n }, 'unclaimed uploads removed'))
+      .catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
+      .finally(() => (running = false))
+  }, every)
+  timer.unref()
+  return () => clearInterval(timer)
 }

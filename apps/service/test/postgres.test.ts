@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { concurrentGuessesStayWithinLimits } from './guards'
 import { startService, type TestService } from './helpers'
 
 // The same service on PostgreSQL: migrations, demo data and the main roads of each area.
@@ -83,6 +84,13 @@ describePg('on PostgreSQL', () => {
     const me = await svc.call<{ realName: string; sex: number }>('getPersonMsg', {}, { token })
     expect(me.resultValue).toMatchObject({ realName: '李雷', sex: 0 })
   })
+
+  it('counts concurrent guesses exactly up to the limit', async () => {
+    await concurrentGuessesStayWithinLimits(svc, (ms) => (clock += ms), {
+      passwords: '13700002221',
+      codes: '13700002222',
+    })
+  }, 60000)
 
   it('searches, sorts, pages, favours and books', async () => {
     const token = (
