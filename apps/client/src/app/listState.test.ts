@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
+import ChoiceSheet from './ChoiceSheet.vue'
 import ListState from './ListState.vue'
 import { listStatusAfter, type ListStatus } from './listState'
 import { installScreenDownloadGuard, isScreenDownloadFailure } from './screenDownload'
@@ -39,6 +40,20 @@ describe('the foot of a list', () => {
     expect(render('end').text()).toBe('没有更多了')
     expect(render('end').find('[data-test="list-retry"]').exists()).toBe(false)
     for (const status of ['loading', 'ready'] as const) expect(render(status).text()).toBe('')
+  })
+})
+
+describe('a list sheet that came back empty', () => {
+  it('says so and offers "重试" instead of a blank sheet', async () => {
+    const w = mount(ChoiceSheet, { props: { title: '公司列表', show: true, items: [] }, attachTo: document.body })
+    await w.vm.$nextTick()
+    const retry = document.querySelector<HTMLElement>('.choice-sheet [data-test="list-retry"]')
+    expect(retry?.textContent?.trim()).toBe('重试')
+    retry!.click()
+    expect(w.emitted('retry')).toHaveLength(1)
+    await w.setProps({ loading: true })
+    expect(document.querySelector('.choice-sheet [data-test="list-retry"]')).toBeNull()
+    w.unmount()
   })
 })
 
