@@ -28,16 +28,21 @@ export interface Settings {
   /** How often this instance sweeps stale data (unclaimed uploads); 0 turns it off. */
   sweepIntervalMs: number
   sessionTtlMs: number
-  reviewAccount: { mobile: string; code: string }
+  /** The app-store review account: its number, fixed SMS code and the password it is seeded with. */
+  reviewAccount: { mobile: string; code: string; password: string }
   smsDriver: 'development' | 'none'
   clientDir: string | undefined
   logLevel: string
   appVersion: { android: number; androidUrl: string; ios: number }
+  /** The Android package the download page offers; else the Android project's latest build. */
+  androidApkPath: string | undefined
   mapKey: string
   /** The service's own public address (e.g. https://api.example.com); picture addresses start with it. */
   publicUrl: string
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
+  /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
+  allowDevelopment: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -54,8 +59,13 @@ function int(env: Env, name: string, fallback: number): number {
  * hands every code to whoever reads the log) are refused unless VEMLO_ALLOW_DEVELOPMENT=1 says
  * this deployment knowingly runs with them.
  */
-function refuseDevelopmentValues(env: Env, signing: SigningSettings, smsDriver: Settings['smsDriver']): void {
-  if (env.VEMLO_ALLOW_DEVELOPMENT === '1') return
+const DEV_REVIEW_PASSWORD = 'review123'
+
+function refuseDevelopmentValues(
+  signing: SigningSettings,
+  smsDriver: Settings['smsDriver'],
+  review: Settings['reviewAccount'],
+): void {
   const problems: string[] = []
   const published: [string, boolean][] = [
     ['VEMLO_APP_KEY', signing.applicationKey === developmentSettings.applicationKey],
@@ -65,6 +75,14 @@ function refuseDevelopmentValues(env: Env, signing: SigningSettings, smsDriver: 
   ]
   const same = published.filter(([, dev]) => dev).map(([name]) => name)
   if (same.length) problems.push(`${same.join(', ')} still hold the published development values; set your own`)
+  // The review account logs in with a fixed code: with the published code and password anyone could.
+  const reviewSame = [
+    ['VEMLO_REVIEW_CODE', review.code === developmentSettings.reviewCode],
+    ['VEMLO_REVIEW_PASSWORD', review.password === DEV_REVIEW_PASSWORD],
+  ]
+    .filter(([, dev]) => dev)
+    .map(([name]) => name)
+  if (reviewSame.length) problems.push(`${reviewSame.join(', ')} still hold the published review-account values`)
   if (smsDriver === 'development')
     problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
   if (problems.length)
@@ -80,7 +98,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     throw new SettingsError('VEMLO_SMS_DRIVER: development or none')
   const production = env.NODE_ENV === 'production'
   const signing = signingSettingsFromEnv(env)
-  if (production) refuseDevelopmentValues(env, signing, smsDriver)
+  const reviewAccount = { ...reviewAccountFromEnv(env), password: env.VEMLO_REVIEW_PASSWORD || DEV_REVIEW_PASSWORD }
+  if (reviewAccount.password.length < 6 || reviewAccount.password.length > 20)
+    throw new SettingsError('VEMLO_REVIEW_PASSWORD: 6 to 20 characters')
+  const allowDevelopment = env.VEMLO_ALLOW_DEVELOPMENT === '1'
+  if (production && !allowDevelopment) refuseDevelopmentValues(signing, smsDriver, reviewAccount)
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
@@ -100,7 +122,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     idleTimeoutMs: int(env, 'VEMLO_IDLE_TIMEOUT_MS', 30_000),
     sweepIntervalMs: int(env, 'VEMLO_SWEEP_INTERVAL_MS', 15 * 60 * 1000),
     sessionTtlMs: int(env, 'VEMLO_SESSION_TTL_HOURS', 30 * 24) * 3600 * 1000,
-    reviewAccount: reviewAccountFromEnv(env),
+    reviewAccount,
     smsDriver,
     clientDir: env.VEMLO_CLIENT_DIR || undefined,
     logLevel: env.LOG_LEVEL || 'info',
@@ -109,9 +131,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       androidUrl: env.VEMLO_ANDROID_URL || 'http://localhost:8080/download',
       ios: int(env, 'VEMLO_IOS_VERSION', 10000),
     },
+    androidApkPath: env.VEMLO_ANDROID_APK ? path.resolve(env.VEMLO_ANDROID_APK) : undefined,
     mapKey: env.VEMLO_MAP_KEY || '',
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
     production,
+    allowDevelopment,
     ...overrides,
   }
 }

@@ -420,7 +420,8 @@ describe('review account', () => {
 describe('what is logged and answered', () => {
   it('never logs or answers a password, a code or a token outside the development SMS line', () => {
     expect(secrets.size).toBeGreaterThan(10)
-    const logLines = svc.logs.filter((line) => !line.includes('"sms":"development"'))
+    // The development SMS lines and the demo accounts printed at start say them on purpose.
+    const logLines = svc.logs.filter((line) => !line.includes('"sms":"development"') && !line.includes('"demo":true'))
     const tokenHeader = /"token":"[0-9a-f]{64}"/
     // Standalone only: a six-digit code also turns up inside times and durations.
     const standalone = (secret: string) => new RegExp(`(?<![0-9a-zA-Z.])${secret}(?![0-9a-zA-Z])`)

@@ -32,9 +32,9 @@ describePg('on PostgreSQL', () => {
     await admin.end()
   })
 
-  // Booking times are the operator's wall clock (UTC+8), whole hours.
+  // Booking times are the operator's wall clock (UTC+8); 10:00 is within every apartment's viewing hours.
   const inAMonth = () =>
-    new Date(clock + 30 * 86400_000 + 8 * 3600_000).toISOString().slice(0, 13).replace(/\D/g, '') + '0000'
+    new Date(clock + 30 * 86400_000 + 8 * 3600_000).toISOString().slice(0, 10).replace(/\D/g, '') + '100000'
   const code = (mobile: string) => svc.app.deps.integrations.sms.outbox!.latest(mobile, 1)[0]!.code
 
   it('registers, logs in and completes the profile', async () => {
