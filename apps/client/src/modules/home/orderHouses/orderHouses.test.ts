@@ -124,7 +124,14 @@ describe('the form', () => {
 describe('submitting', () => {
   it('books, goes back 2000 ms after "预约成功", and a second booking of the room is refused', async () => {
     vi.useFakeTimers(SCREEN_TIMERS)
-    const { h, c } = booking({ ...session, roomId: roomIds[1]! })
+    // A visit tomorrow at 10:00, inside the apartment's viewing hours whenever the test runs.
+    const morning = () => {
+      const d = new Date()
+      d.setDate(d.getDate() + 1)
+      d.setHours(9, 0, 0, 0)
+      return d
+    }
+    const { h, c } = booking({ ...session, roomId: roomIds[1]! }, morning)
     await c.enter()
     await c.submit()
     expect(h.overlay.events.slice(-3)).toEqual([
@@ -137,7 +144,7 @@ describe('submitting', () => {
     vi.advanceTimersByTime(1)
     expect(h.nav.last()).toEqual({ kind: 'back' })
 
-    const again = booking({ ...session, roomId: roomIds[1]! })
+    const again = booking({ ...session, roomId: roomIds[1]! }, morning)
     await again.c.enter()
     await again.c.submit()
     expect(again.h.overlay.lastToast()).toEqual({ text: BOOKED_TEXT, ms: 2000 })
