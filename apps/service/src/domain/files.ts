@@ -206,8 +206,14 @@ export async function sweepUnclaimedFiles(
   }
 }
 
-/** The stored bytes of a claimed upload, for serving; null when there is none. */
-export async function readStoredFile(
+/**
+ * Uploads that may be shown by address alone (an <img> sends no token). Identity and repair
+ * photos are never among them.
+ */
+export const PUBLIC_MODULES = ['CustomerAvatar']
+
+/** The stored bytes of a claimed public upload, for serving; null when there is none. */
+export async function readPublicFile(
   db: Db,
   settings: Pick<Settings, 'dataDir'>,
   fileUuid: string,
@@ -218,6 +224,7 @@ export async function readStoredFile(
     .select(['content_type', 'data'])
     .where('uuid', '=', fileUuid)
     .where('claimed_at', 'is not', null)
+    .where('module', 'in', PUBLIC_MODULES)
     .executeTakeFirst()
   if (!row) return null
   if (row.data) return { contentType: row.content_type, data: Buffer.from(row.data) }
