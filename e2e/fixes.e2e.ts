@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, expect, it } from 'vitest'
-import { expectAccessible } from './a11y'
+import { expectUsable } from './a11y'
 import { loginKeys, storeSession } from './login'
 import { describeE2E, latestSmsCode, phone, useBrowser, type Phone } from './support'
 
@@ -114,6 +114,7 @@ describeE2E('mended journeys', () => {
     await page.locator('[data-test="sign"]').click()
     await page.waitForURL('**/tenantSign')
     expect(await sameLoad(page)).toBe(true)
+    await expectUsable(page, 'lease screen')
     // The record rides in history as plain data.
     const param = await page.evaluate(() => (history.state as { param?: { roomId?: unknown } }).param)
     expect(param?.roomId).toBeTruthy()
@@ -134,7 +135,7 @@ describeE2E('mended journeys', () => {
     await filter.click()
     await sheet.waitFor()
     expect(await arrowUp()).toBe(1)
-    await expectAccessible(page, 'filter sheet')
+    await expectUsable(page, 'filter sheet')
     for (const up of [0, 1, 0]) {
       await page.waitForTimeout(600)
       await filter.click()
@@ -192,7 +193,7 @@ describeE2E('mended journeys', () => {
     const times = await texts(3)
     expect(times).toHaveLength(96)
     expect(times.every((t) => /^\d{2}:(00|15|30|45)$/.test(t))).toBe(true)
-    await expectAccessible(page, 'booking picker')
+    await expectUsable(page, 'booking picker')
 
     // Pick the last year and confirm: the row reads the new choice in the booking format.
     await columns.nth(0).locator('.van-picker-column__item').last().click()
