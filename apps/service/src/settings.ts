@@ -39,6 +39,8 @@ export interface Settings {
   mapKey: string
   /** The service's own public address (e.g. https://api.example.com); picture addresses start with it. */
   publicUrl: string
+  /** Viewing hours the demo apartments are created with (minutes after local midnight). */
+  demoViewingHours: { start: number; end: number }
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
   /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
@@ -91,6 +93,16 @@ function refuseDevelopmentValues(
     )
 }
 
+/** "HH:MM-HH:MM" on the 24-hour clock; the end may be 24:00. */
+function viewingHours(env: Env, name: string, fallback: string): { start: number; end: number } {
+  const raw = env[name] || fallback
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]|24):([0-5]\d)$/.exec(raw)
+  const start = m ? Number(m[1]) * 60 + Number(m[2]) : NaN
+  const end = m ? Number(m[3]) * 60 + Number(m[4]) : NaN
+  if (!m || end > 24 * 60 || start >= end) throw new SettingsError(`${name}: HH:MM-HH:MM, for example 09:00-21:00`)
+  return { start, end }
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const smsDriver = (env.VEMLO_SMS_DRIVER || 'development') as Settings['smsDriver']
@@ -134,6 +146,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     androidApkPath: env.VEMLO_ANDROID_APK ? path.resolve(env.VEMLO_ANDROID_APK) : undefined,
     mapKey: env.VEMLO_MAP_KEY || '',
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    demoViewingHours: viewingHours(env, 'VEMLO_DEMO_VIEWING_HOURS', '09:00-21:00'),
     production,
     allowDevelopment,
     ...overrides,
