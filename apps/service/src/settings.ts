@@ -43,6 +43,8 @@ export interface Settings {
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
+  /** Viewing hours the demo apartments are created with (minutes after local midnight). */
+  demoViewingHours: { start: number; end: number }
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
   /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
@@ -99,6 +101,16 @@ function refuseDevelopmentValues(
     )
 }
 
+/** "HH:MM-HH:MM" on the 24-hour clock; the end may be 24:00. */
+function viewingHours(env: Env, name: string, fallback: string): { start: number; end: number } {
+  const raw = env[name] || fallback
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]|24):([0-5]\d)$/.exec(raw)
+  const start = m ? Number(m[1]) * 60 + Number(m[2]) : NaN
+  const end = m ? Number(m[3]) * 60 + Number(m[4]) : NaN
+  if (!m || end > 24 * 60 || start >= end) throw new SettingsError(`${name}: HH:MM-HH:MM, for example 09:00-21:00`)
+  return { start, end }
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const smsDriver = (env.VEMLO_SMS_DRIVER || 'development') as Settings['smsDriver']
@@ -110,7 +122,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (reviewAccount.password.length < 6 || reviewAccount.password.length > 20)
     throw new SettingsError('VEMLO_REVIEW_PASSWORD: 6 to 20 characters')
   const allowDevelopment = env.VEMLO_ALLOW_DEVELOPMENT === '1'
-  if (production && !allowDevelopment) refuseDevelopmentValues(signing, smsDriver, reviewAccount, env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET)
+  if (production && !allowDevelopment)
+    refuseDevelopmentValues(signing, smsDriver, reviewAccount, env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET)
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
@@ -144,6 +157,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
+    demoViewingHours: viewingHours(env, 'VEMLO_DEMO_VIEWING_HOURS', '09:00-21:00'),
     production,
     allowDevelopment,
     ...overrides,

@@ -48,6 +48,20 @@ describe('production start', () => {
   })
 })
 
+describe('demo viewing hours', () => {
+  it.each([
+    ['09:00-21:00', { start: 540, end: 1260 }],
+    ['00:00-24:00', { start: 0, end: 1440 }],
+    ['21:00-09:00', null],
+    ['9-21', null],
+    ['08:00-24:30', null],
+  ])('%s', (value, hours) => {
+    const load = () => loadSettings({ VEMLO_DEMO_VIEWING_HOURS: value }).demoViewingHours
+    if (hours) expect(load()).toEqual(hours)
+    else expect(load).toThrow(/VEMLO_DEMO_VIEWING_HOURS/)
+  })
+})
+
 describe('demo accounts', () => {
   it('are printed at start in development, with the review account and its fixed code', async () => {
     const svc = await startService({ logLevel: 'info' })

@@ -206,14 +206,8 @@ export async function sweepUnclaimedFiles(
   }
 }
 
-/**
- * Uploads that may be shown by address alone (an <img> sends no token). Identity and repair
- * photos are never among them.
- */
-export const PUBLIC_MODULES = ['CustomerAvatar']
-
-/** The stored bytes of a claimed public upload, for serving; null when there is none. */
-export async function readPublicFile(
+/** The stored bytes of a claimed upload, for serving through a signed address; null when there is none. */
+export async function readStoredFile(
   db: Db,
   settings: Pick<Settings, 'dataDir'>,
   fileUuid: string,
@@ -224,7 +218,6 @@ export async function readPublicFile(
     .select(['content_type', 'data'])
     .where('uuid', '=', fileUuid)
     .where('claimed_at', 'is not', null)
-    .where('module', 'in', PUBLIC_MODULES)
     .executeTakeFirst()
   if (!row) return null
   if (row.data) return { contentType: row.content_type, data: Buffer.from(row.data) }

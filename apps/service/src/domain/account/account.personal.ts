@@ -4,7 +4,7 @@ import { requireCaller, ServiceError, type EndpointContext } from '../endpoint'
 import { revokeOtherSessions } from '../session'
 import { accountMessages } from './account.service'
 import { findAccountById, findAccountByMobile, updateAccount } from './account.repository'
-import { assertNotLocked, clearWrongPasswords, recordWrongPassword } from './loginGuard'
+import { clearWrongPasswords, recordWrongPassword, reservePasswordTry } from './loginGuard'
 import { hashPassword, verifyPassword } from './password'
 import { checkCode, CodeType, spendCode } from './smsCode'
 
@@ -47,7 +47,7 @@ export async function changePassword(ctx: EndpointContext, p: { oldPassword: str
   const caller = requireCaller(ctx)
   const account = await callerAccount(ctx)
   const now = ctx.now()
-  await assertNotLocked(ctx.db, account.mobile, now)
+  await reservePasswordTry(ctx.db, account.mobile, now)
   if (!(await verifyPassword(p.oldPassword, { salt: account.password_salt, hash: account.password_hash })))
     throw await recordWrongPassword(ctx.db, account.mobile, now)
   const password = await hashPassword(p.newPassword)
