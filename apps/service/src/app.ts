@@ -10,6 +10,9 @@ import { createIntegrations, type Integrations } from './integrations'
 import type { Settings } from './settings'
 import { clientSite } from './web'
 import { devOutbox } from './web/devOutbox'
+import { payNotify } from './web/payNotify'
+import { sandboxCashier } from './web/sandboxCashier'
+import { expirePaymentOrders } from './domain/payment/payment.service'
 import { publicFiles } from './web/publicFiles'
 
 export interface AppDeps {
@@ -51,8 +54,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (scope) => publicFiles(scope, gatewayDeps), { prefix: API_PREFIX })
   const outbox = integrations.sms.outbox
   if (outbox) await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
+  if (settings.payment.mode === 'sandbox')
+    await app.register(async (scope) => sandboxCashier(scope, gatewayDeps, app), { prefix: API_PREFIX })
   await app.register(clientSite, { clientDir: settings.clientDir })
+  // Lapsed payment orders give their bills back; any instance may sweep, reads apply it lazily too.
+  const sweep = setInterval(() => {
+    expirePaymentOrders(db, now()).catch((err) => app.log.error({ err }, 'payment order sweep failed'))
+  }, 60_000)
+  sweep.unref()
   app.addHook('onClose', async () => {
+    clearInterval(sweep)
     if (!deps.db) await db.destroy()
   })
   return app
