@@ -47,7 +47,7 @@ export function parseWechatAuthorization(header: string): Record<string, string>
   return out
 }
 
-export interface SignedHeaders {
+export type SignedHeaders = {
   'wechatpay-timestamp': string
   'wechatpay-nonce': string
   'wechatpay-signature': string
