@@ -69,6 +69,15 @@ const bills = async (ids: number[]) =>
   db().selectFrom('bill').select(['id', 'status', 'payment_way']).where('id', 'in', ids).orderBy('id').execute()
 const order = (orderNo: string) =>
   db().selectFrom('payment_order').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+const messages = async (accountId: number) =>
+  (
+    await db()
+      .selectFrom('message')
+      .select(['title', 'content'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute()
+  ).map((m) => `${m.title}：${m.content}`)
 const notifications = (orderNo: string) =>
   db()
     .selectFrom('payment_notification')
@@ -247,6 +256,9 @@ describe('Alipay notification', () => {
     expect(await order(no)).toMatchObject({ status: 'paid', paid_at: clock })
     expect((await postAlipay(good)).body).toBe('success')
     expect(await notifications(no)).toEqual([{ outcome: 'settled', refund_due_fen: 0 }])
+    expect(await messages(t.accountId)).toEqual([
+      '缴费成功：您已通过支付宝支付12.34元（房屋账单-合并支付2笔），感谢您的缴费。',
+    ])
   })
 
   it('acknowledges a verified notice that moved no money and settles nothing', async () => {
@@ -461,6 +473,7 @@ describe('first bill of a lease', () => {
       const amount = (await order(biz.out_trade_no)).amount_fen
       expect((await notifyAlipay(biz.out_trade_no, amount)).body).toBe('success')
       expect(await notifications(biz.out_trade_no)).toEqual([{ outcome: 'settled', refund_due_fen: amount }])
+      expect((await messages(a.accountId)).at(-1)).toMatch(/^退款通知：您支付的[\d.]+元因账单已关闭或已支付无法入账/)
     } finally {
       clock = start
     }

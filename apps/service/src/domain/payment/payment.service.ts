@@ -14,6 +14,8 @@ import {
   type SettleResult,
 } from '../billing/billing.service'
 import { ServiceError } from '../endpoint'
+import { MessageType, notifyTenant } from '../message/message.service'
+import { yuanText } from '../../integrations/payment/money'
 import { orderMove } from './payment.lifecycle'
 
 type Trx = Transaction<Database>
@@ -280,6 +282,22 @@ export async function settlePayment(db: Db, notice: PaidNotice): Promise<SettleO
         .set({ refund_due_fen: refundDueFen })
         .where('id', '=', recorded.id)
         .execute()
+    const way = PAYMENT_WAY[notice.provider]
+    await notifyTenant(trx, {
+      accountId: order.account_id,
+      type: MessageType.personal,
+      title: '缴费成功',
+      content: `您已通过${way}支付${yuanText(order.amount_fen)}元（${order.subject}），感谢您的缴费。`,
+      now: notice.now,
+    })
+    if (refundDueFen > 0)
+      await notifyTenant(trx, {
+        accountId: order.account_id,
+        type: MessageType.refund,
+        title: '退款通知',
+        content: `您支付的${yuanText(refundDueFen)}元因账单已关闭或已支付无法入账，将原路退回，请留意到账。`,
+        now: notice.now,
+      })
     // Other open orders for these bills have nothing left to collect.
     const others = await trx
       .selectFrom('payment_order')
