@@ -1,4 +1,7 @@
 import { createVerify, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BillStatus, BillType } from '../src/db/tables/lease'
@@ -10,6 +13,7 @@ import {
   decryptResource,
   encryptResource,
   fenFromYuanText,
+  loadPaymentKeys,
   parseOrderString,
   parseWechatAuthorization,
   signAsPlatform,
@@ -19,6 +23,7 @@ import {
 } from '../src/integrations/payment'
 import { makeKeys, tenantWithBills, type TestKeys } from './payment.fixtures'
 import { signFirstLease } from './payment.lease'
+import { loadSettings } from '../src/settings'
 import { startService, type TestService } from './helpers'
 
 const MINUTE = 60_000
@@ -149,6 +154,26 @@ describe('provider formats', () => {
     expect(r.timestamp).toBe(String(clock / 1000))
     const message = `${r.appid}\n${r.timestamp}\n${r.noncestr}\n${r.prepayid}\n`
     expect(rsaOk(message, r.sign, keys.merchant.publicKey)).toBe(true)
+  })
+
+  it('generates a development key set once, readable only by the service, when no key files are given', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-devkeys-'))
+    const dev = loadSettings({}).payment
+    const first = loadPaymentKeys(dev, dir)
+    const again = loadPaymentKeys(dev, dir)
+    const files = fs.readdirSync(path.join(dir, 'payment-dev-keys')).sort()
+    expect(files).toEqual([
+      'alipay-app.pem',
+      'alipay-sandbox-provider.pem',
+      'wechat-api-v3.key',
+      'wechat-merchant.pem',
+      'wechat-sandbox-platform.pem',
+    ])
+    for (const f of files) expect(fs.statSync(path.join(dir, 'payment-dev-keys', f)).mode & 0o777).toBe(0o600)
+    expect(again.wechat.apiV3Key).toBe(first.wechat.apiV3Key)
+    expect(again.alipay.providerPublicKey.equals(first.alipay.providerPublicKey)).toBe(true)
+    expect(() => loadSettings({ VEMLO_PAY_MODE: 'live' })).toThrow(/VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE/)
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('decrypts a notification resource only with the right key, nonce and associated data', () => {
