@@ -173,6 +173,8 @@ describe('provider formats', () => {
     expect(again.wechat.apiV3Key).toBe(first.wechat.apiV3Key)
     expect(again.alipay.providerPublicKey.equals(first.alipay.providerPublicKey)).toBe(true)
     expect(() => loadSettings({ VEMLO_PAY_MODE: 'live' })).toThrow(/VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE/)
+    // A production service never takes "payments" from the sandbox cashier.
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/VEMLO_PAY_MODE is sandbox/)
     fs.rmSync(dir, { recursive: true, force: true })
   })
 

@@ -6,8 +6,8 @@ import { catalogEndpoints } from './catalog/catalog.endpoints'
 import { mineEndpoints } from './catalog/mine.endpoints'
 import type { Endpoint } from './endpoint'
 import { paymentEndpoints } from './payment/payment.endpoints'
-import { leaseEndpoints } from './lease/lease.endpoints'
 import { invoiceEndpoints } from './invoice/invoice.endpoints'
+import { leaseEndpoints } from './lease/lease.endpoints'
 import { messageEndpoints } from './message/message.endpoints'
 
 /** Every endpoint the service runs; catalog paths without one answer "not open yet". */
@@ -15,10 +15,10 @@ export const endpoints: Endpoint[] = [
   ...accountEndpoints,
   ...basedataEndpoints,
   ...catalogEndpoints,
+  ...mineEndpoints,
   ...leaseEndpoints,
   ...billingEndpoints,
   ...paymentEndpoints,
-  ...mineEndpoints,
   ...messageEndpoints,
   ...invoiceEndpoints,
   ...appEndpoints,
