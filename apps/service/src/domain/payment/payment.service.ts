@@ -42,10 +42,17 @@ export const paymentMessages = {
   unavailable: '支付服务暂不可用，请稍后再试',
 }
 
-/** Our order number: time of day to the second, then random digits; fits both providers' rules. */
+const ORDER_NO_CHARS = '0123456789ABCDEFGHJKLMNPQRSTUVWXYZ'
+
+/**
+ * Our order number: the time to the second, then 16 random characters, so nobody can guess
+ * another tenant's; 32 letters and digits, which both providers accept.
+ */
 export function newOrderNo(now: number): string {
   const stamp = new Date(now + 8 * 3600_000).toISOString().slice(0, 19).replace(/\D/g, '')
-  return `VP${stamp}${String(randomInt(0, 1e10)).padStart(10, '0')}`
+  let tail = ''
+  for (let i = 0; i < 16; i++) tail += ORDER_NO_CHARS[randomInt(0, ORDER_NO_CHARS.length)]
+  return `VP${stamp}${tail}`
 }
 
 function subjectOf(types: number[]): string {
