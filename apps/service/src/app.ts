@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { createDatabase, migrateToLatest, type Db } from './db/database'
 import { seedDemoData } from './db/seed'
 import { endpoints as allEndpoints } from './domain'
+import { expireUnpaidFirstBills } from './domain/billing/billing.service'
 import type { Endpoint } from './domain/endpoint'
 import { API_PREFIX, formGateway, type GatewayDeps } from './gateway'
 import { uploadGateway } from './gateway/upload'
@@ -10,6 +11,7 @@ import { createIntegrations, type Integrations } from './integrations'
 import type { Settings } from './settings'
 import { clientSite } from './web'
 import { devOutbox } from './web/devOutbox'
+import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
 
 export interface AppDeps {
@@ -25,6 +27,8 @@ export interface AppDeps {
 export interface App extends FastifyInstance {
   deps: GatewayDeps
 }
+
+const SWEEP_INTERVAL_MS = 60_000
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const app = Fastify({
@@ -49,10 +53,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (scope) => formGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => uploadGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => publicFiles(scope, gatewayDeps), { prefix: API_PREFIX })
+  await app.register(async (scope) => privateFiles(scope, gatewayDeps), { prefix: API_PREFIX })
   const outbox = integrations.sms.outbox
   if (outbox) await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
   await app.register(clientSite, { clientDir: settings.clientDir })
+  // Life-cycle timers are conditions in the database; any instance may sweep them, and reads
+  // apply them lazily as well, so a missed sweep only delays the clean-up.
+  const sweep = setInterval(() => {
+    expireUnpaidFirstBills(db, now()).catch((err: unknown) => app.log.error({ err }, 'bill expiry sweep failed'))
+  }, SWEEP_INTERVAL_MS)
+  sweep.unref()
   app.addHook('onClose', async () => {
+    clearInterval(sweep)
     if (!deps.db) await db.destroy()
   })
   return app

@@ -22,6 +22,10 @@ export interface Settings {
   mapKey: string
   /** The service's own public address (e.g. https://api.example.com); picture addresses start with it. */
   publicUrl: string
+  /** Key of the signed, expiring addresses of private files (identity photos, avatars). */
+  fileSecret: string
+  /** How long a private file address stays valid (between one and two of these). */
+  fileUrlTtlMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -60,6 +64,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     mapKey: env.VEMLO_MAP_KEY || '',
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    fileSecret: env.VEMLO_FILE_SECRET || 'vemlo-development-file-secret',
+    fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
     ...overrides,
   }
 }

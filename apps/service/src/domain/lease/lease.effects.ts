@@ -49,6 +49,11 @@ export async function putLeaseInForce(trx: Trx, leaseId: number, now: number): P
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) throw new Error(`lease ${leaseId} moved under us`)
         return { refundDue: false }
       case LeaseStatus.renewalAwaitingPayment:
+        if (await renewalTermTaken(trx, leaseId, lease.previous_lease_id)) {
+          // Two renewals of one lease were signed at once and the other was paid first.
+          await moveLease(trx, leaseId, 'expire', now)
+          return { refundDue: true }
+        }
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) continue
         return { refundDue: false }
       case LeaseStatus.renewalClosedUnpaid:
