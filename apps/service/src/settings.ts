@@ -26,6 +26,7 @@ export interface Settings {
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
+  payment: PaymentSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -66,6 +67,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
     fileSecret: env.VEMLO_FILE_SECRET || 'vemlo-development-file-secret',
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
+    payment: paymentSettings(env),
     ...overrides,
   }
 }
@@ -73,4 +75,81 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
 /** Settings for tests: in-memory database, quiet log, development signing values. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return loadSettings({}, { databaseUrl: 'sqlite::memory:', logLevel: 'silent', clientDir: undefined, ...overrides })
+}
+
+// ---- payments ----
+
+export interface PaymentSettings {
+  /** sandbox: the service plays both providers (the default); live: the real providers. */
+  mode: 'sandbox' | 'live'
+  /** How long a payment order stays open before its bills are payable again. */
+  orderTtlMs: number
+  alipay: {
+    appId: string
+    appPrivateKeyFile: string | undefined
+    /** The provider's public key, verifies notifications. */
+    publicKeyFile: string | undefined
+    /** The sandbox's provider key, the pair of the public key above. */
+    sandboxPrivateKeyFile: string | undefined
+  }
+  wechat: {
+    appId: string
+    mchId: string
+    /** Serial of the merchant certificate, sent with every API request. */
+    mchSerialNo: string | undefined
+    mchPrivateKeyFile: string | undefined
+    apiV3Key: string | undefined
+    platformPublicKeyFile: string | undefined
+    /** Serial the provider names in `Wechatpay-Serial`; derived from the key when not given. */
+    platformSerial: string | undefined
+    sandboxPlatformPrivateKeyFile: string | undefined
+    /** The provider's API address in live mode. */
+    baseUrl: string
+  }
+}
+
+function paymentSettings(env: Env): PaymentSettings {
+  const mode = (env.VEMLO_PAY_MODE || 'sandbox') as PaymentSettings['mode']
+  if (mode !== 'sandbox' && mode !== 'live') throw new SettingsError('VEMLO_PAY_MODE: sandbox or live')
+  const opt = (name: string) => env[name] || undefined
+  const s: PaymentSettings = {
+    mode,
+    orderTtlMs: int(env, 'VEMLO_PAY_ORDER_MINUTES', 30) * 60_000,
+    alipay: {
+      appId: env.VEMLO_ALIPAY_APP_ID || '2021000000000001',
+      appPrivateKeyFile: opt('VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE'),
+      publicKeyFile: opt('VEMLO_ALIPAY_PUBLIC_KEY_FILE'),
+      sandboxPrivateKeyFile: opt('VEMLO_ALIPAY_SANDBOX_PRIVATE_KEY_FILE'),
+    },
+    wechat: {
+      appId: env.VEMLO_WECHAT_APP_ID || 'wx00000000000dev01',
+      mchId: env.VEMLO_WECHAT_MCH_ID || '1900000001',
+      mchSerialNo: opt('VEMLO_WECHAT_MCH_SERIAL_NO'),
+      mchPrivateKeyFile: opt('VEMLO_WECHAT_MCH_PRIVATE_KEY_FILE'),
+      apiV3Key: opt('VEMLO_WECHAT_API_V3_KEY'),
+      platformPublicKeyFile: opt('VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE'),
+      platformSerial: opt('VEMLO_WECHAT_PLATFORM_SERIAL'),
+      sandboxPlatformPrivateKeyFile: opt('VEMLO_WECHAT_SANDBOX_PLATFORM_PRIVATE_KEY_FILE'),
+      baseUrl: (env.VEMLO_WECHAT_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    },
+  }
+  if (mode === 'live') {
+    // Live money never runs on generated development keys.
+    const missing = [
+      ['VEMLO_ALIPAY_APP_ID', env.VEMLO_ALIPAY_APP_ID],
+      ['VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE', s.alipay.appPrivateKeyFile],
+      ['VEMLO_ALIPAY_PUBLIC_KEY_FILE', s.alipay.publicKeyFile],
+      ['VEMLO_WECHAT_APP_ID', env.VEMLO_WECHAT_APP_ID],
+      ['VEMLO_WECHAT_MCH_ID', env.VEMLO_WECHAT_MCH_ID],
+      ['VEMLO_WECHAT_MCH_SERIAL_NO', s.wechat.mchSerialNo],
+      ['VEMLO_WECHAT_MCH_PRIVATE_KEY_FILE', s.wechat.mchPrivateKeyFile],
+      ['VEMLO_WECHAT_API_V3_KEY', s.wechat.apiV3Key],
+      ['VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE', s.wechat.platformPublicKeyFile],
+      ['VEMLO_WECHAT_PLATFORM_SERIAL', s.wechat.platformSerial],
+    ].filter(([, v]) => !v)
+    if (missing.length) throw new SettingsError(`VEMLO_PAY_MODE=live needs ${missing.map(([n]) => n).join(', ')}`)
+  }
+  if (s.wechat.apiV3Key !== undefined && Buffer.byteLength(s.wechat.apiV3Key, 'utf8') !== 32)
+    throw new SettingsError('VEMLO_WECHAT_API_V3_KEY: 32 characters')
+  return s
 }

@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/account'
 import type { BaseDataTables } from './tables/basedata'
 import type { HousingTables } from './tables/housing'
 import type { LeaseTables } from './tables/lease'
+import type { PaymentTables } from './tables/payment'
 
 /** Times are milliseconds since 1970 UTC; money is integer fen. */
 export interface SessionTable {
@@ -30,4 +31,5 @@ export interface CoreTables {
   file: FileTable
 }
 
-export interface Database extends CoreTables, AccountTables, BaseDataTables, HousingTables, LeaseTables {}
+export interface Database
+  extends CoreTables, AccountTables, BaseDataTables, HousingTables, LeaseTables, PaymentTables {}

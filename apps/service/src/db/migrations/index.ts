@@ -5,6 +5,7 @@ import * as m0003 from './0003_accounts'
 import * as m0004 from './0004_basedata'
 import * as m0005 from './0005_housing'
 import * as m0010 from './0010_lease_billing'
+import * as m0015 from './0015_payments'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_basedata': m0004,
   '0005_housing': m0005,
   '0010_lease_billing': m0010,
+  '0015_payments': m0015,
 }
