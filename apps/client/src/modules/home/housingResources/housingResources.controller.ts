@@ -170,7 +170,7 @@ export function housingResourcesController(ctx: ScreenContext) {
 
   async function loadApartments() {
     const out = await ctx.handle<Apartment[]>(apartmentParam, () =>
-      api.getApartment(ctx.sign({ parkId: store.read('parkId') ?? '' })),
+      api.getApartment(ctx.sign({ parkId: store.read('parkId') ?? null })),
     )
     if (out.kind === 'success') state.apartments = Array.isArray(out.value) ? out.value : []
   }
@@ -188,8 +188,8 @@ export function housingResourcesController(ctx: ScreenContext) {
     return search()
   }
 
+  /** Every tap flips the arrow and shows the sheet afresh; it closes by "确定" or by tapping outside. */
   function toggleFilter() {
-    if (state.filterOpen) return closeFilter()
     state.arrows = [false, false, false, !state.arrows[3]]
     conditionList = [parkCondition()]
     state.filterOpen = true

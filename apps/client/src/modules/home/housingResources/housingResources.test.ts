@@ -82,6 +82,24 @@ describe('filter sheet', () => {
     expect(conditions(c)[6]).toEqual({ conditionId: 'houseFloor', conditionValue: 2 })
   })
 
+  it('a repeated tap on "筛选" flips the arrow, keeps the sheet shown and starts the list afresh', async () => {
+    const { c } = await screen()
+    c.toggleFilter()
+    c.chooseFloor(2)
+    await c.confirmFilters()
+    c.toggleFilter()
+    c.toggleFilter()
+    expect([c.state.filterOpen, c.state.arrows[3]]).toEqual([true, false])
+    c.toggleFilter()
+    expect([c.state.filterOpen, c.state.arrows[3]]).toEqual([true, true])
+    await c.confirmFilters()
+    // Each opening dropped the items appended by the last confirm; the choice itself stays.
+    expect(conditions(c)).toEqual([
+      { conditionId: 'parkId', conditionValue: '' },
+      { conditionId: 'houseFloor', conditionValue: 2 },
+    ])
+  })
+
   it('narrows the list by area and floor', async () => {
     const { c } = await screen()
     c.toggleFilter()
