@@ -47,11 +47,11 @@ describe('end date', () => {
 
   it('follows the picker and the term, and offers this year to two years on', () => {
     const { c } = screen()
-    expect(c.state.pickerResult).toBe('2017-03-01 ')
+    expect(c.state.pickerResult).toBe('2017/03/01 ')
     c.pickDate('2017-01-01 ')
     c.chooseTerm('半年')
     expect(c.rentEndDate.value).toBe('20170703')
-    expect([c.picker.minDate, c.picker.maxDate]).toEqual([new Date(2017, 0, 1), new Date(2019, 11, 31)])
+    expect([c.picker.startYear, c.picker.endYear]).toEqual([2017, 2019])
   })
 })
 

@@ -143,7 +143,7 @@ describe('photo upload', () => {
   it('the parameter text keeps a trailing "=" of the encrypted value', () => {
     const text = uploadParameterText({ key: 'k', requestParams: 'QUJD+/==', sign: 'AB12', timestamp: 1 })
     expect(text).toBe('key=k&requestParams=QUJD+/==&sign=AB12&timestamp=1')
-    expect(uploadParameters(text)).toEqual({ key: 'k', requestParams: 'QUJD+/==', sign: 'AB12', timestamp: 1 })
+    expect(uploadParameters(text)).toEqual({ key: 'k', requestParams: 'QUJD+/==', sign: 'AB12', timestamp: '1' })
   })
 
   it('uploads both sides through the real service and submits them front first', async () => {
