@@ -11,6 +11,9 @@ import { createIntegrations, type Integrations } from './integrations'
 import type { Settings } from './settings'
 import { clientSite } from './web'
 import { devOutbox } from './web/devOutbox'
+import { payNotify } from './web/payNotify'
+import { sandboxCashier } from './web/sandboxCashier'
+import { expirePaymentOrders } from './domain/payment/payment.service'
 import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
 
@@ -56,11 +59,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (scope) => privateFiles(scope, gatewayDeps), { prefix: API_PREFIX })
   const outbox = integrations.sms.outbox
   if (outbox) await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
+  if (settings.payment.mode === 'sandbox')
+    await app.register(async (scope) => sandboxCashier(scope, gatewayDeps, app), { prefix: API_PREFIX })
   await app.register(clientSite, { clientDir: settings.clientDir })
   // Life-cycle timers are conditions in the database; any instance may sweep them, and reads
   // apply them lazily as well, so a missed sweep only delays the clean-up.
   const sweep = setInterval(() => {
-    expireUnpaidFirstBills(db, now()).catch((err: unknown) => app.log.error({ err }, 'bill expiry sweep failed'))
+    // Lapsed payment orders first: they give their bills back before first bills are closed.
+    expirePaymentOrders(db, now())
+      .catch((err: unknown) => app.log.error({ err }, 'payment order sweep failed'))
+      .then(() => expireUnpaidFirstBills(db, now()))
+      .catch((err: unknown) => app.log.error({ err }, 'bill expiry sweep failed'))
   }, SWEEP_INTERVAL_MS)
   sweep.unref()
   app.addHook('onClose', async () => {

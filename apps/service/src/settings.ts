@@ -22,11 +22,11 @@ export interface Settings {
   mapKey: string
   /** The service's own public address (e.g. https://api.example.com); picture addresses start with it. */
   publicUrl: string
+  payment: PaymentSettings
   /** Key of the signed, expiring addresses of private files (identity photos, avatars). */
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
-  payment: PaymentSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -65,9 +65,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     mapKey: env.VEMLO_MAP_KEY || '',
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    payment: paymentSettings(env),
     fileSecret: env.VEMLO_FILE_SECRET || 'vemlo-development-file-secret',
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
-    payment: paymentSettings(env),
     ...overrides,
   }
 }

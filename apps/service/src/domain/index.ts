@@ -4,6 +4,7 @@ import { basedataEndpoints } from './basedata/basedata.endpoints'
 import { billingEndpoints } from './billing/billing.endpoints'
 import { catalogEndpoints } from './catalog/catalog.endpoints'
 import type { Endpoint } from './endpoint'
+import { paymentEndpoints } from './payment/payment.endpoints'
 import { leaseEndpoints } from './lease/lease.endpoints'
 
 /** Every endpoint the service runs; catalog paths without one answer "not open yet". */
@@ -13,5 +14,6 @@ export const endpoints: Endpoint[] = [
   ...catalogEndpoints,
   ...leaseEndpoints,
   ...billingEndpoints,
+  ...paymentEndpoints,
   ...appEndpoints,
 ]

@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto'
 import type { Settings } from '../../settings'
 import { alipayAppOrderString } from './alipay'
 import { loadPaymentKeys, type PaymentKeys } from './keys'
-import { verifyPlatformSignature, wechatAppPayRequest, wechatAuthorization, type WechatAppPayRequest } from './wechat'
+import {
+  rfc3339China,
+  verifyPlatformSignature,
+  wechatAppPayRequest,
+  wechatAuthorization,
+  type WechatAppPayRequest,
+} from './wechat'
 
 export * from './alipay'
 export * from './keys'
@@ -30,11 +36,6 @@ export interface PaymentDriver {
   /** Asks the provider for a prepay id (the sandbox mints one itself). */
   wechatPrepay(order: OrderToPay, now: number): Promise<string>
   wechatPayRequest(prepayId: string, now: number): WechatAppPayRequest
-}
-
-/** "yyyy-MM-ddTHH:mm:ss+08:00", the provider's time format. */
-export function rfc3339China(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
 }
 
 export function sandboxPrepayId(now: number): string {
@@ -121,3 +122,4 @@ export function createPaymentDriver(settings: Settings, fetchImpl: typeof fetch 
     wechatPayRequest: (prepayId, now) => wechatAppPayRequest(s.wechat.appId, merchant(), prepayId, now),
   }
 }
+export * from './sandbox'

@@ -1,6 +1,11 @@
 import { createCipheriv, createDecipheriv, randomBytes, type KeyObject } from 'node:crypto'
 import { rsa2Sign, rsa2Verify } from './alipay'
 
+/** "yyyy-MM-ddTHH:mm:ss+08:00", WeChat Pay's time format. */
+export function rfc3339China(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19) + '+08:00'
+}
+
 /** WeChat Pay APIv3: every signed message is its lines, each ended by "\n", RSA-SHA256, Base64. */
 export function wechatMessage(...lines: string[]): string {
   return lines.map((l) => `${l}\n`).join('')
@@ -42,7 +47,7 @@ export function parseWechatAuthorization(header: string): Record<string, string>
   return out
 }
 
-export interface SignedHeaders {
+export type SignedHeaders = {
   'wechatpay-timestamp': string
   'wechatpay-nonce': string
   'wechatpay-signature': string
@@ -158,5 +163,5 @@ export interface WechatTransaction {
   trade_type?: string
   trade_state: string
   success_time?: string
-  amount: { total: number; payer_total?: number; currency?: string }
+  amount: { total: number; payer_total?: number; currency?: string; payer_currency?: string }
 }
