@@ -55,7 +55,8 @@ export async function expectAccessible(page: Page, label: string): Promise<void>
         (n.failureSummary ? `\n    ${n.failureSummary.replace(/\n/g, '\n    ')}` : ''),
     ),
   )
-  expect(report, `accessibility of "${label}"`).toEqual([])
+  if (report.length)
+    expect.fail(`${report.length} serious or critical accessibility faults on "${label}":\n${report.join('\n')}`)
 }
 
 /**
@@ -110,7 +111,8 @@ export async function expectTapTargets(page: Page, label = page.url()): Promise<
       return r.width >= min - 0.5 && r.height >= min - 0.5
     }
     for (const el of Array.from(document.querySelectorAll(selector))) {
-      if (seen.has(el) || !visible(el)) continue
+      // Sheets, masks and toasts are surfaces, not controls.
+      if (seen.has(el) || el.matches('.van-popup, .van-overlay, .van-toast') || !visible(el)) continue
       seen.add(el)
       // An input inside a field row is reached by tapping the row.
       const host = el.closest('.van-cell, .van-field, .van-search__content, label, button, [role="button"]')
@@ -131,7 +133,7 @@ export async function expectTapTargets(page: Page, label = page.url()): Promise<
     }
     return found
   }, MIN_TAP)
-  expect(small, `tap targets under ${MIN_TAP} x ${MIN_TAP} px on "${label}"`).toEqual([])
+  if (small.length) expect.fail(`tap targets under ${MIN_TAP} x ${MIN_TAP} px on "${label}":\n  ${small.join('\n  ')}`)
 }
 
 /** Both checks for one screen. */

@@ -200,6 +200,34 @@ describe('paging', () => {
   })
 })
 
+describe('where the list stands', () => {
+  it('tells a full page, the last page, an empty search and a failed fetch apart; "重试" fetches again', async () => {
+    const { h, c } = await screen()
+    expect(c.state.listStatus).toBe('ready')
+    await c.applyName('101')
+    expect(c.state.rooms.length).toBeGreaterThan(0)
+    expect(c.state.listStatus).toBe('end')
+    await c.applyName('no-such-room')
+    expect([c.state.listStatus, c.state.rooms]).toEqual(['empty', []])
+
+    // The network goes: no envelope comes back; the list says so and keeps nothing stale.
+    const search = vi.spyOn(h.ctx.homeService, 'getHousingResources').mockResolvedValueOnce({ status: 0 } as never)
+    await c.applyName('')
+    expect([c.state.listStatus, c.state.failedText, c.state.rooms]).toEqual(['failed', '请检查您的网络', []])
+    await c.retry()
+    expect(search).toHaveBeenCalledTimes(2)
+    expect([c.state.listStatus, c.state.rooms.length]).toEqual(['ready', 10])
+
+    // A later page that fails is asked for again, keeping the rows already shown.
+    search.mockResolvedValueOnce({ status: 0 } as never)
+    c.state.more = true
+    await c.nextPage()
+    expect([c.state.listStatus, c.state.rooms.length, c.query.page]).toEqual(['failed', 10, 2])
+    await c.retry()
+    expect([c.state.listStatus, c.state.rooms.length, c.query.page]).toEqual(['ready', 20, 2])
+  })
+})
+
 describe('leaving', () => {
   it('back goes to the home tab; a row hands its room to the detail', async () => {
     const { h, c } = await screen()
