@@ -127,7 +127,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     throw new SettingsError('VEMLO_REVIEW_PASSWORD: 6 to 20 characters')
   const allowDevelopment = env.VEMLO_ALLOW_DEVELOPMENT === '1'
   if (production && !allowDevelopment)
-    refuseDevelopmentValues(signing, smsDriver, reviewAccount, env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET, env.VEMLO_PAY_MODE || 'sandbox')
+    refuseDevelopmentValues(
+      signing,
+      smsDriver,
+      reviewAccount,
+      env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
+      env.VEMLO_PAY_MODE || 'sandbox',
+    )
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
