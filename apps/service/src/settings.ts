@@ -40,6 +40,8 @@ export interface Settings {
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
+  /** Key the buildings' gate secrets and the lock vendor identities are derived from. */
+  accessSecret: string
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
 }
@@ -59,6 +61,7 @@ function int(env: Env, name: string, fallback: number): number {
  * this deployment knowingly runs with them.
  */
 const DEVELOPMENT_FILE_SECRET = 'vemlo-development-file-secret'
+const DEVELOPMENT_ACCESS_SECRET = 'vemlo-development-access-secret'
 
 function refuseDevelopmentValues(env: Env, signing: SigningSettings, smsDriver: Settings['smsDriver']): void {
   if (env.VEMLO_ALLOW_DEVELOPMENT === '1') return
@@ -73,6 +76,8 @@ function refuseDevelopmentValues(env: Env, signing: SigningSettings, smsDriver: 
   if (same.length) problems.push(`${same.join(', ')} still hold the published development values; set your own`)
   if (!env.VEMLO_FILE_SECRET || env.VEMLO_FILE_SECRET === DEVELOPMENT_FILE_SECRET)
     problems.push('VEMLO_FILE_SECRET is not set (private file addresses would be signed with a published key)')
+  if (!env.VEMLO_ACCESS_SECRET || env.VEMLO_ACCESS_SECRET === DEVELOPMENT_ACCESS_SECRET)
+    problems.push('VEMLO_ACCESS_SECRET is not set (gate keys would be signed with a published key)')
   if (smsDriver === 'development')
     problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
   if (problems.length)
@@ -121,6 +126,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
+    accessSecret: env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
     production,
     ...overrides,
   }

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import type { AccountTables } from './tables/account'
 import type { BaseDataTables } from './tables/basedata'
+import type { HomeTables } from './tables/home'
 import type { HousingTables } from './tables/housing'
 import type { LeaseTables } from './tables/lease'
 import type { MessageTables } from './tables/message'
@@ -35,4 +36,12 @@ export interface CoreTables {
 }
 
 export interface Database
-  extends CoreTables, AccountTables, BaseDataTables, HousingTables, LeaseTables, MessageTables, PersonalTables {}
+  extends
+    CoreTables,
+    AccountTables,
+    BaseDataTables,
+    HousingTables,
+    LeaseTables,
+    MessageTables,
+    PersonalTables,
+    HomeTables {}
