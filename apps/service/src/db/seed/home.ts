@@ -83,7 +83,7 @@ async function seedCohabitant(ctx: SeedContext) {
   const lease = await db
     .selectFrom('lease as l')
     .innerJoin('account as t', 't.id', 'l.account_id')
-    .select(['l.id', 'l.account_id'])
+    .select(['l.id', 'l.account_id', 'l.room_id'])
     .where('t.mobile', '=', DEMO_TENANT.mobile)
     .where('l.status', '=', LeaseStatus.inForce)
     .executeTakeFirst()
@@ -94,6 +94,8 @@ async function seedCohabitant(ctx: SeedContext) {
     .orderBy('sort_order')
     .executeTakeFirst()
   if (!lease || !card) return
+  // Room for the demo cohabitant and one more the tenant may add.
+  await db.updateTable('room').set({ capacity: 3 }).where('id', '=', lease.room_id).where('capacity', '<', 3).execute()
   const front = await demoPhoto(ctx, lease.account_id, '证件正面')
   const back = await demoPhoto(ctx, lease.account_id, '证件反面')
   await db
