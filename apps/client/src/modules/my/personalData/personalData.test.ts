@@ -47,7 +47,8 @@ describe('personal data', () => {
     await c.uploader.choose('library')
     await c.uploader.choose('camera')
     expect(h.platform.cameraCalls).toEqual(['library'])
-    await vi_waitFor(() => h.overlay.toasts().some((t) => t.text === '头像修改成功'))
+    await vi_waitFor(() => Boolean(h.store.readJSON<{ avatarUrl?: string }>('personData')?.avatarUrl))
+    expect(h.overlay.toasts()).toContainEqual({ text: '头像修改成功', ms: 2000 })
     const saved = JSON.parse(h.store.read('personData')!) as { avatarUrl: string }
     expect(saved.avatarUrl).toMatch(/\/upload\/[0-9a-f]{32}$/)
     expect(c.avatar()).toBe(saved.avatarUrl)
