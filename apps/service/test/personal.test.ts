@@ -63,6 +63,24 @@ async function codeFor(mobile: string, who: Tenant, toNewNumber: boolean) {
   return svc.app.deps.integrations.sms.outbox!.latest(mobile)[0]!.code
 }
 
+const waterBill = (accountId: number, roomId: number, fen: number) => ({
+  account_id: accountId,
+  lease_id: null,
+  room_id: roomId,
+  type: BillType.water,
+  amount_fen: fen,
+  bill_time: t,
+  deadline_at: t,
+  expires_at: null,
+  period_start: null,
+  period_end: null,
+  payment_way: null,
+  description: '水费',
+  in_payment_until: null,
+  paid_at: null,
+  closed_at: null,
+})
+
 beforeAll(async () => {
   svc = await startService({}, { now })
 })
@@ -124,6 +142,22 @@ describe('messages', () => {
     const env = await as<{ msgs: { title: string; content: string }[] }[]>(a, 'getMessages', { msgType: '1' })
     expect(env.resultValue![0]!.msgs).toEqual([
       expect.objectContaining({ title: '预约看房', content: expect.stringContaining('2025-03-05 09:30') }),
+    ])
+  })
+
+  it('tells the tenant when a bill is issued and when it is paid', async () => {
+    const a = await tenant()
+    const [roomId] = await rooms(RoomStatus.onOffer, 1)
+    await db()
+      .transaction()
+      .execute(async (trx) => {
+        const bill = await createBill(trx, waterBill(a.id, roomId!, 2550), t)
+        await settleBills(trx, [bill], { now: t, paymentWay: '微信' })
+      })
+    const categories = await as<{ msgType: number; latestMsgContent: string }[]>(a, 'getMessageCategory')
+    expect(categories.resultValue!.map((c) => [c.msgType, c.latestMsgContent])).toEqual([
+      [MessageType.personal, '您已通过微信支付水费账单25.50元。'],
+      [MessageType.billIssued, expect.stringContaining('金额25.50元')],
     ])
   })
 })

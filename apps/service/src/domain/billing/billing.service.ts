@@ -1,4 +1,6 @@
 import { FailureCode } from '@vemlo/protocol'
+import { operatorDateTime } from '../localTime'
+import { MessageType, notifyTenant } from '../message/message.service'
 import type { Insertable, Selectable, Transaction } from 'kysely'
 import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'
@@ -177,6 +179,13 @@ export async function settleBills(
       const r = await handler(trx, before, { now: opts.now })
       if (r?.refundDue) refundDue = true
     }
+    await notifyTenant(trx, {
+      accountId: before.account_id,
+      type: MessageType.personal,
+      title: '缴费成功',
+      content: `您已通过${opts.paymentWay}支付${before.description || ''}账单${fenText(before.amount_fen)}元。`,
+      now: opts.now,
+    })
     out.settled.push({ billId: id, type: before.type, amountFen: before.amount_fen, wasClosed, refundDue })
   }
   return out
@@ -199,6 +208,13 @@ export async function createBill(trx: Trx | Db, bill: NewBill, now: number): Pro
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await notifyTenant(trx, {
+    accountId: bill.account_id,
+    type: MessageType.billIssued,
+    title: '待缴费消息',
+    content: `您有一笔${bill.description || '新的'}账单待缴纳，金额${fenText(bill.amount_fen)}元，请在${operatorDateTime(bill.deadline_at)}前支付。`,
+    now,
+  })
   return row.id
 }
 
@@ -231,3 +247,6 @@ export async function expireUnpaidFirstBills(db: Db, now: number, limit = 200): 
   }
   return closed
 }
+
+/** Fen as the yuan text of a message ("12.50"). */
+const fenText = (fen: number) => (fen / 100).toFixed(2)

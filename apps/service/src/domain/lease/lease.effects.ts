@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema'
 import { RoomStatus } from '../../db/tables/housing'
 import { LeaseStatus } from '../../db/tables/lease'
 import { moveRoom } from '../catalog/catalog.repository'
+import { MessageType, notifyTenant } from '../message/message.service'
 import { moveLease } from './lease.lifecycle'
 
 /** What paying a contract's first bill did. */
@@ -25,6 +26,24 @@ async function renewalTermTaken(trx: Trx, leaseId: number, previousId: number | 
   return other !== undefined
 }
 
+/** Tells the tenant their contract (or its renewal) is now in force. */
+async function inForce(trx: Trx, leaseId: number, now: number): Promise<FirstBillOutcome> {
+  const lease = await trx
+    .selectFrom('lease')
+    .select(['account_id', 'kind', 'start_date', 'end_date'])
+    .where('id', '=', leaseId)
+    .executeTakeFirstOrThrow()
+  const renewal = lease.kind === 'renewal'
+  await notifyTenant(trx, {
+    accountId: lease.account_id,
+    type: renewal ? MessageType.leaseRenewed : MessageType.leaseSigned,
+    title: renewal ? '续租消息' : '签约消息',
+    content: `您的${renewal ? '续租' : '租赁'}合同已生效，租期${lease.start_date}至${lease.end_date}。`,
+    now,
+  })
+  return { refundDue: false }
+}
+
 /**
  * Puts a contract in force once its first bill is paid: a new lease lets its room, a renewal
  * follows its lease. A bill paid after it had closed gets its contract only when the room (or
@@ -43,18 +62,18 @@ export async function putLeaseInForce(trx: Trx, leaseId: number, now: number): P
       case LeaseStatus.awaitingPayment:
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) continue
         await moveRoom(trx, lease.room_id, RoomStatus.held, RoomStatus.let)
-        return { refundDue: false }
+        return inForce(trx, leaseId, now)
       case LeaseStatus.closedUnpaid:
         if (!(await moveRoom(trx, lease.room_id, RoomStatus.onOffer, RoomStatus.let))) return { refundDue: true }
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) throw new Error(`lease ${leaseId} moved under us`)
-        return { refundDue: false }
+        return inForce(trx, leaseId, now)
       case LeaseStatus.renewalAwaitingPayment:
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) continue
-        return { refundDue: false }
+        return inForce(trx, leaseId, now)
       case LeaseStatus.renewalClosedUnpaid:
         if (await renewalTermTaken(trx, leaseId, lease.previous_lease_id)) return { refundDue: true }
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) continue
-        return { refundDue: false }
+        return inForce(trx, leaseId, now)
       default:
         // Already in force (or ended): nothing more to do.
         return { refundDue: false }
