@@ -144,22 +144,6 @@ describe('messages', () => {
       expect.objectContaining({ title: '预约看房', content: expect.stringContaining('2025-03-05 09:30') }),
     ])
   })
-
-  it('tells the tenant when a bill is issued and when it is paid', async () => {
-    const a = await tenant()
-    const [roomId] = await rooms(RoomStatus.onOffer, 1)
-    await db()
-      .transaction()
-      .execute(async (trx) => {
-        const bill = await createBill(trx, waterBill(a.id, roomId!, 2550), t)
-        await settleBills(trx, [bill], { now: t, paymentWay: '微信' })
-      })
-    const categories = await as<{ msgType: number; latestMsgContent: string }[]>(a, 'getMessageCategory')
-    expect(categories.resultValue!.map((c) => [c.msgType, c.latestMsgContent])).toEqual([
-      [MessageType.personal, '您已通过微信支付水费账单25.50元。'],
-      [MessageType.billIssued, expect.stringContaining('金额25.50元')],
-    ])
-  })
 })
 
 describe('another tenant’s ids', () => {

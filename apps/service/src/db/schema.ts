@@ -25,6 +25,8 @@ export interface FileTable {
   size: number
   data: Buffer | null
   created_at: number
+  /** When a record first referred to it; null while nothing does. */
+  claimed_at: number | null
 }
 
 export interface CoreTables {

@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema'
 import { RoomStatus } from '../../db/tables/housing'
 import { LeaseStatus } from '../../db/tables/lease'
 import { moveRoom } from '../catalog/catalog.repository'
+import { roomAddress } from '../catalog/catalog.service'
 import { MessageType, notifyTenant } from '../message/message.service'
 import { moveLease } from './lease.lifecycle'
 
@@ -26,22 +27,24 @@ async function renewalTermTaken(trx: Trx, leaseId: number, previousId: number | 
   return other !== undefined
 }
 
-/** Tells the tenant their contract (or its renewal) is now in force. */
-async function inForce(trx: Trx, leaseId: number, now: number): Promise<FirstBillOutcome> {
+/** Tells the tenant the contract now holds, in the transaction that put it in force. */
+async function tellInForce(trx: Trx, leaseId: number, now: number): Promise<void> {
   const lease = await trx
-    .selectFrom('lease')
-    .select(['account_id', 'kind', 'start_date', 'end_date'])
-    .where('id', '=', leaseId)
+    .selectFrom('lease as l')
+    .innerJoin('room as r', 'r.id', 'l.room_id')
+    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+    .select(['l.account_id', 'l.kind', 'l.start_date', 'l.end_date', 'r.room_no', 'a.name as apartment_name'])
+    .where('l.id', '=', leaseId)
     .executeTakeFirstOrThrow()
+  const where = roomAddress(lease.apartment_name, lease.room_no)
   const renewal = lease.kind === 'renewal'
   await notifyTenant(trx, {
     accountId: lease.account_id,
     type: renewal ? MessageType.leaseRenewed : MessageType.leaseSigned,
-    title: renewal ? '续租消息' : '签约消息',
-    content: `您的${renewal ? '续租' : '租赁'}合同已生效，租期${lease.start_date}至${lease.end_date}。`,
+    title: renewal ? '续签成功' : '签约成功',
+    content: `您已${renewal ? '续签' : '签约'}${where}，租期${lease.start_date}至${lease.end_date}。`,
     now,
   })
-  return { refundDue: false }
 }
 
 /**
@@ -62,18 +65,27 @@ export async function putLeaseInForce(trx: Trx, leaseId: number, now: number): P
       case LeaseStatus.awaitingPayment:
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) continue
         await moveRoom(trx, lease.room_id, RoomStatus.held, RoomStatus.let)
-        return inForce(trx, leaseId, now)
+        await tellInForce(trx, leaseId, now)
+        return { refundDue: false }
       case LeaseStatus.closedUnpaid:
         if (!(await moveRoom(trx, lease.room_id, RoomStatus.onOffer, RoomStatus.let))) return { refundDue: true }
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) throw new Error(`lease ${leaseId} moved under us`)
-        return inForce(trx, leaseId, now)
+        await tellInForce(trx, leaseId, now)
+        return { refundDue: false }
       case LeaseStatus.renewalAwaitingPayment:
+        if (await renewalTermTaken(trx, leaseId, lease.previous_lease_id)) {
+          // Two renewals of one lease were signed at once and the other was paid first.
+          await moveLease(trx, leaseId, 'expire', now)
+          return { refundDue: true }
+        }
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) continue
-        return inForce(trx, leaseId, now)
+        await tellInForce(trx, leaseId, now)
+        return { refundDue: false }
       case LeaseStatus.renewalClosedUnpaid:
         if (await renewalTermTaken(trx, leaseId, lease.previous_lease_id)) return { refundDue: true }
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) continue
-        return inForce(trx, leaseId, now)
+        await tellInForce(trx, leaseId, now)
+        return { refundDue: false }
       default:
         // Already in force (or ended): nothing more to do.
         return { refundDue: false }
