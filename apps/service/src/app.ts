@@ -13,6 +13,7 @@ import { clientSite } from './web'
 import { devOutbox } from './web/devOutbox'
 import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
+import { sitePages } from './web/sitePages'
 import { sweepUnclaimedFiles } from './domain/files'
 
 export interface AppDeps {
@@ -60,6 +61,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Reading other people's codes is a development aid; a production service never offers it.
   if (outbox && !settings.production)
     await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  await app.register(sitePages, { settings })
   await app.register(clientSite, { clientDir: settings.clientDir })
   const stopSweeps = startSweeps(app, gatewayDeps)
   app.addHook('onClose', async () => {

@@ -23,7 +23,7 @@ describe('phone change', () => {
   it('runs two independent countdowns; a tap during one neither sends nor restarts it', async () => {
     const h = harness(service, { store: { token: 'f'.repeat(64) } })
     const sent: string[] = []
-    h.ctx.myService.getCode = async (body) => (sent.push(body), undefined)
+    vi.spyOn(h.ctx.myService, 'getCode').mockImplementation(async (body: string) => void sent.push(body))
     const c = changePhonenumController(h.ctx)
     vi.useFakeTimers(SCREEN_TIMERS)
     expect(c.canRequestNew.value).toBe(false)

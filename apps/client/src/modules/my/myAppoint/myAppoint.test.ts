@@ -85,7 +85,10 @@ describe('bookings', () => {
 
   it('an empty half says "目前没有数据"', async () => {
     const { h, c } = screen()
-    h.ctx.myService.getMyAppoint = async () => ({ resultStatus: { code: '0', message: '' }, resultValue: [] })
+    vi.spyOn(h.ctx.myService, 'getMyAppoint').mockResolvedValue({
+      resultStatus: { code: '0', message: '' },
+      resultValue: [],
+    })
     await c.enter()
     expect(h.overlay.lastToast()).toEqual({ text: EMPTY_TEXT, ms: 2000 })
   })

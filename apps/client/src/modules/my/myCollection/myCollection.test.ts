@@ -58,7 +58,10 @@ describe('favourites', () => {
   it('shows an empty list without a message, and an orientation missing from the table as empty text', async () => {
     const h = harness(service, { store: { token: session.token!, '5': '[]' } })
     const c = myCollectionController(h.ctx)
-    h.ctx.myService.getMyCollection = async () => ({ resultStatus: { code: '0', message: '' }, resultValue: [] })
+    vi.spyOn(h.ctx.myService, 'getMyCollection').mockResolvedValue({
+      resultStatus: { code: '0', message: '' },
+      resultValue: [],
+    })
     await c.enter()
     expect(c.state.list).toEqual([])
     expect(h.overlay.toasts()).toEqual([])

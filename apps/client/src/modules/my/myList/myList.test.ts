@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { harness, startTestService, type TestService } from '../../../../test/harness'
 import { login } from '../../home/shared/testing'
 import { defaultAvatar } from '../shared/person'
@@ -82,7 +82,7 @@ describe('personal centre tab', () => {
     expect(myListController(h.ctx).named()).toBe(false)
 
     const offline = harness(service, { store: { ...session, personData: JSON.stringify({ realName: '张伟' }) } })
-    offline.ctx.myService.getPersonMsg = async () => undefined
+    vi.spyOn(offline.ctx.myService, 'getPersonMsg').mockResolvedValue(undefined)
     const c = myListController(offline.ctx)
     await c.enter()
     expect(c.state.shown.realName).toBe('张伟')

@@ -50,8 +50,12 @@ describe('personal data', () => {
     await vi_waitFor(() => Boolean(h.store.readJSON<{ avatarUrl?: string }>('personData')?.avatarUrl))
     expect(h.overlay.toasts()).toContainEqual({ text: '头像修改成功', ms: 2000 })
     const saved = JSON.parse(h.store.read('personData')!) as { avatarUrl: string }
-    expect(saved.avatarUrl).toMatch(/\/upload\/[0-9a-f]{32}$/)
+    expect(saved.avatarUrl).toMatch(/\/files\/private\/[0-9a-f]{32}\?expires=\d+&sig=/)
     expect(c.avatar()).toBe(saved.avatarUrl)
+    // The address serves the picture without a token (an <img> sends none).
+    const address = new URL(saved.avatarUrl, 'http://localhost')
+    const picture = await service.inject({ method: 'GET', url: address.pathname + address.search })
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, expect.stringMatching(/^image\//)])
   })
 
   it('an upload refused by the service changes neither the avatar nor the account', async () => {

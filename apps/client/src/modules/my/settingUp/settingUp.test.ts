@@ -68,11 +68,14 @@ describe('settings', () => {
     const c = settingUpController(h.ctx)
     await c.clearCache()
     expect(h.store.read('tokenTime')).toBe('0')
-    let calls = 0
-    h.ctx.myService.getPersonMsg = async () => void calls++
+    const facades = ['homeService', 'messageService', 'myService', 'systemManageService'] as const
+    const spies = facades.flatMap((f) => {
+      const facade = h.ctx[f] as unknown as Record<string, () => Promise<unknown>>
+      return Object.keys(facade).map((op) => vi.spyOn(facade, op))
+    })
     c.checkUpdate()
     expect(h.overlay.events.at(-1)).toEqual({ kind: 'alert', title: '检查更新', text: UP_TO_DATE })
-    expect(calls).toBe(0)
+    expect(spies.filter((s) => s.mock.calls.length)).toEqual([])
   })
 
   it('logs out leaving only isFirstLogin = "0"', () => {
