@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { houseTypes, roomPhotoCount } from '../domain/catalog/catalog.repository'
-import { layoutSvg, roomPhotoSvg } from '../domain/catalog/catalog.pictures'
+import { layoutSvg, noPhotoSvg, roomPhotoSvg } from '../domain/catalog/catalog.pictures'
 import { readPublicFile } from '../domain/files'
 import type { GatewayDeps } from '../gateway'
 
@@ -26,6 +26,8 @@ function notFound(reply: FastifyReply) {
 
 /** Public pictures (room photos, layouts) under /vemlo-api/files, drawn on request; no file system. */
 export async function publicFiles(app: FastifyInstance, deps: GatewayDeps) {
+  app.get('/files/room/no-photo.svg', async (_request, reply) => sendSvg(reply, noPhotoSvg()))
+
   app.get<{ Params: { roomId: string; photo: string } }>('/files/room/:roomId/:photo', async (request, reply) => {
     const { roomId, photo } = request.params
     if (!ROOM_ID.test(roomId) || !PHOTO_NO.test(photo)) return notFound(reply)

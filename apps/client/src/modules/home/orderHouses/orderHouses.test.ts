@@ -1,14 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { harness, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
 import { login } from '../shared/testing'
-import {
-  BOOKED_TEXT,
-  bookingTimeDigits,
-  initialMoment,
-  isBookingMobile,
-  orderHousesController,
-  timeText,
-} from './orderHouses.controller'
+import { BOOKED_TEXT, bookingTimeDigits, isBookingMobile, orderHousesController } from './orderHouses.controller'
 
 let service: TestService
 let session: Record<string, string>
@@ -51,16 +44,15 @@ describe('booking time', () => {
     ['2025-06-01T10:01:00', '2025-06-01 11:15'],
     ['2025-06-01T10:50:30', '2025-06-01 12:00'],
     ['2025-12-31T23:30:00', '2026-01-01 00:30'],
-  ])('the picker starts at %s + 60 minutes on the next quarter: %s', (now, first) => {
-    expect(timeText(initialMoment(new Date(now)))).toBe(first)
+  ])('at %s the time field starts an hour on, at the next quarter: %s', (now, first) => {
+    const { c } = booking({}, () => new Date(now))
+    expect(c.state.time).toBe(first)
   })
 
-  it('fills the time field on creation and offers the years now to now + 2', () => {
+  it('offers date and quarter-hour columns from this year to two years on', () => {
     const { c } = booking({}, () => new Date('2025-06-01T10:01:00'))
-    expect(c.state.time).toBe('2025-06-01 11:15')
-    expect([c.picker.minDate.getFullYear(), c.picker.maxDate.getFullYear()]).toEqual([2025, 2027])
-    c.pickTime(['2026', '02', '03'], ['08', '45'])
-    expect(c.state.time).toBe('2026-02-03 08:45')
+    expect(c.picker).toMatchObject({ columns: 'datetime', startYear: 2025, endYear: 2027, minuteStep: 15 })
+    expect(c.picker.format).toBe('yyyy-MM-dd hh:mm')
   })
 })
 
