@@ -1,19 +1,21 @@
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
+import { expectUsable } from './a11y'
 import { describeE2E, latestSmsCode, phone, useBrowser, type Phone } from './support'
 
-// The service texts one number at most once a minute.
+// The service texts one number at most once a minute for each kind of code (one kind per screen).
 const RESEND_WAIT_MS = 61_000
 
 const sentAt = new Map<string, number>()
 
-/** Taps the code button once the number may be texted again, and reads the code. */
+/** Taps the code button once the number may be texted this kind of code again, and reads it. */
 async function requestCode(page: Page, mobile: string): Promise<string> {
-  const wait = (sentAt.get(mobile) ?? 0) + RESEND_WAIT_MS - Date.now()
+  const kind = `${mobile} ${new URL(page.url()).pathname}`
+  const wait = (sentAt.get(kind) ?? 0) + RESEND_WAIT_MS - Date.now()
   if (wait > 0) await page.waitForTimeout(wait)
   const before = await latestSmsCode(mobile).catch(() => '')
   await page.locator('.code-button').click()
-  sentAt.set(mobile, Date.now())
+  sentAt.set(kind, Date.now())
   await expect.poll(() => page.locator('.code-button').innerText(), { timeout: 5000 }).toMatch(/秒后可重发$/)
   let code = ''
   await expect
@@ -33,6 +35,7 @@ async function startOnLogin(): Promise<Phone> {
   await p.page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
   await p.page.goto('/login')
   await p.page.locator('.van-nav-bar__title', { hasText: '登录' }).waitFor()
+  await expectUsable(p.page, 'login')
   return p
 }
 
@@ -40,6 +43,12 @@ async function register(p: Phone, mobile: string, password: string) {
   const { page } = p
   await page.locator('.van-nav-bar__right', { hasText: '注册' }).click()
   await page.waitForURL('**/registerUser')
+  await expectUsable(page, 'registration')
+  await page.locator('.agreement-link').click()
+  await page.locator('.agreement-sheet').waitFor()
+  await expectUsable(page, 'user agreement')
+  await page.locator('.agreement-sheet .van-nav-bar__left').click()
+  await page.locator('.agreement-sheet').waitFor({ state: 'hidden' })
   await page.locator('input[name="mobile"]').fill(mobile)
   await page.locator('input[name="password"]').fill(password)
   await page.locator('input[name="confirmpassword"]').fill(password)
@@ -69,6 +78,7 @@ describeE2E('account and sign-in', () => {
     await p.page.waitForURL('**/guide')
     expect(await p.stored('isFirstLogin')).toBe('no')
     await p.page.locator('.guide-slide').first().waitFor()
+    await expectUsable(p.page, 'guide')
     // Swipe to the second picture, then tap it.
     const box = (await p.page.locator('.guide-swipe').boundingBox())!
     await p.page.mouse.move(box.width * 0.8, box.height / 2)
@@ -101,6 +111,7 @@ describeE2E('account and sign-in', () => {
     // B: recover the password.
     await b.page.locator('.account-link', { hasText: '忘记密码？' }).click()
     await b.page.waitForURL('**/forgetPsw')
+    await expectUsable(b.page, 'password recovery')
     await b.page.locator('input[name="mobile"]').fill(second)
     const resetCode = await requestCode(b.page, second)
     await b.page.locator('input[name="authCode"]').fill(resetCode)
@@ -109,12 +120,13 @@ describeE2E('account and sign-in', () => {
     await b.page.locator('input[name="newPassword"]').fill('renewed123')
     await b.page.locator('input[name="confirmPassword"]').fill('renewed12')
     await b.page.locator('.field-hint', { hasText: '两次输入不一致' }).waitFor()
+    await expectUsable(b.page, 'new password')
     await b.page.locator('input[name="confirmPassword"]').fill('renewed123')
     await b.page.locator('.reset-button').click()
     await b.page.waitForURL('**/login')
     await b.page.locator('.van-toast', { hasText: '密码重置成功' }).waitFor()
 
-    // A: complete the profile while B waits to be texted again.
+    // A: complete the profile.
     const { page } = a
     await expect.poll(() => a.stored('17'), { timeout: 10_000 }).not.toBeNull()
     const prompt = page.locator('.van-dialog', { hasText: '完善信息' })
@@ -126,6 +138,9 @@ describeE2E('account and sign-in', () => {
     await page.waitForURL('**/perfectInfo')
     await page.locator('input[name="realName"]').fill('王芳')
     await expect.poll(() => page.locator('.identity-type-row .van-cell__value').innerText()).toBe('居民身份证')
+    // Rows not chosen yet say so.
+    expect(await page.locator('.company-row .van-cell__value').innerText()).toBe('请选择')
+    await expectUsable(page, 'profile form')
     const number = page.locator('input[name="identityNo"]')
     await number.fill('11010519880214002')
     await page.locator('.field-hint', { hasText: '请填写正确格式的证件号' }).waitFor()
@@ -133,6 +148,8 @@ describeE2E('account and sign-in', () => {
     await number.fill('11010519880214002X')
     await page.locator('.park-row').click()
     await page.locator('.van-nav-bar__title', { hasText: '园区列表' }).waitFor()
+    await page.locator('.park-item').first().waitFor()
+    await expectUsable(page, 'park list')
     const park = page.locator('.park-item').first()
     const parkName = await park.innerText()
     await park.click()
@@ -140,12 +157,14 @@ describeE2E('account and sign-in', () => {
     await page.locator('.company-row').click()
     await page.locator('.van-nav-bar__title', { hasText: '公司列表' }).waitFor()
     await page.locator('.choice-sheet .van-loading').waitFor({ state: 'detached' })
+    await expectUsable(page, 'company list')
     const company = page.locator('.company-item').first()
     if (await company.count()) await company.click()
     else await page.locator('.choice-sheet:visible .van-nav-bar__left').click()
     await page.locator('.submit-button', { hasText: '提交' }).click()
     await page.waitForURL('**/tab/myList')
     await page.locator('.van-tabbar').waitFor()
+    await expectUsable(page, 'my tab')
 
     // B: log in with the new password.
     await login(b, second, 'renewed123')

@@ -1,17 +1,25 @@
 import { expect, it } from 'vitest'
+import { expectUsable } from './a11y'
 import { loginKeys, storeSession } from './login'
-import { describeE2E, phone, useBrowser } from './support'
+import { pickOnWheel, tomorrowAt } from './picker'
+import { describeE2E, phone, useBrowser, type Phone } from './support'
 
 const BOOKED = '你已经预约过该房间，不能重复预约'
+
+/** A returning visitor's phone (the guide already seen) on the home tab. */
+async function onHomeTab(): Promise<Phone> {
+  const p = await phone('/')
+  await p.page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
+  await p.page.goto('/tab/home')
+  return p
+}
 
 describeE2E('finding and booking a room', () => {
   useBrowser()
 
   it('home tab, park sheet, search with paging, sorting, filters and name, then the detail', async () => {
-    const p = await phone('/')
+    const p = await onHomeTab()
     const { page } = p
-    await page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
-    await page.goto('/tab/home')
 
     await expect.poll(() => page.locator('[data-test="park-name"]').innerText()).not.toBe('')
     expect(await page.locator('.tile').count()).toBe(6)
@@ -24,12 +32,14 @@ describeE2E('finding and booking a room', () => {
     ])
     await page.locator('[data-test="recommend-picture"]').waitFor()
     await page.getByText('更多').waitFor()
+    await expectUsable(page, 'home tab')
 
     await page.locator('[data-test="park-name"]').click()
     const sheet = page.locator('.full-sheet')
     await sheet.getByText('园区列表').waitFor()
     await expect.poll(() => sheet.locator('.van-cell').count()).toBeGreaterThan(0)
     expect(await sheet.locator('.van-cell').allInnerTexts()).not.toContain('其他')
+    await expectUsable(page, 'park sheet')
     await sheet.locator('.van-nav-bar__left').click()
     await sheet.waitFor({ state: 'hidden' })
 
@@ -37,6 +47,7 @@ describeE2E('finding and booking a room', () => {
     await page.waitForURL('**/housingResources')
     const rows = page.locator('[data-test="room-row"]')
     await expect.poll(() => rows.count()).toBe(10)
+    await expectUsable(page, 'room search')
 
     // Paging switches on 2000 ms after a full page; scrolling to the end loads the next ten.
     await page.waitForTimeout(2200)
@@ -57,6 +68,8 @@ describeE2E('finding and booking a room', () => {
 
     await page.locator('[data-test="filter"]').click()
     const filter = page.locator('[data-test="filter-sheet"]')
+    await filter.waitFor()
+    await expectUsable(page, 'filter sheet')
     await filter.getByText('二层').click()
     await filter.getByText('20-30㎡').click()
     await filter.locator('[data-test="confirm"]').click()
@@ -72,6 +85,7 @@ describeE2E('finding and booking a room', () => {
     const roomNo = /(\d+)室\s*$/.exec(address)?.[1] ?? ''
     await page.locator('[data-test="name-field"]').click()
     await page.locator('[data-test="name-input"] input').fill(roomNo)
+    await expectUsable(page, 'name search')
     await page.locator('[data-test="apply-name"]').click()
     await expect.poll(() => page.locator('.room-address').allInnerTexts()).toContain(address)
     await expect.poll(() => page.locator('[data-test="name-field"]').innerText()).toContain(roomNo)
@@ -83,6 +97,59 @@ describeE2E('finding and booking a room', () => {
     await expect.poll(() => traits.innerText()).toMatch(/类型：\S+/)
     expect(await traits.innerText()).toMatch(/朝向：[东南西北]/)
     expect(await traits.innerText()).toContain('楼层：2层')
+    await expectUsable(page, 'room detail')
+    await p.close()
+  })
+
+  it('the search says when nothing matches, when the network fails, and when the last page is shown', async () => {
+    const p = await onHomeTab()
+    const { page } = p
+    await page.locator('[data-test="tile-search"]').click()
+    await page.waitForURL('**/housingResources')
+    const rows = page.locator('[data-test="room-row"]')
+    await expect.poll(() => rows.count()).toBe(10)
+    const listState = page.locator('.list-state')
+
+    // A number no room has: an empty state with "重试" instead of a blank list.
+    await page.locator('[data-test="name-field"]').click()
+    await page.locator('[data-test="name-input"] input').fill('999999')
+    await page.locator('[data-test="apply-name"]').click()
+    await listState.filter({ hasText: '没有符合你筛选条件房屋，请重置筛选' }).waitFor()
+    await expect.poll(() => rows.count()).toBe(0)
+    await expectUsable(page, 'empty search')
+
+    // The service cannot be reached: the list says so; "重试" fetches again once it is back.
+    await page.route('**/vemlo-api/common/house/query', (route) => route.abort('internetdisconnected'))
+    await page.locator('[data-test="name-field"]').click()
+    await page.locator('[data-test="name-cancel"]').click()
+    await listState.filter({ hasText: '请检查您的网络' }).waitFor()
+    await expectUsable(page, 'search without network')
+    await page.unroute('**/vemlo-api/common/house/query')
+    await page.waitForTimeout(600)
+    await listState.getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => rows.count()).toBe(10)
+    expect(await listState.count()).toBe(0)
+
+    // A search with fewer rows than a page ends with "没有更多了".
+    const address = await rows.first().locator('.room-address').innerText()
+    const roomNo = /(\d+)室\s*$/.exec(address)?.[1] ?? ''
+    await page.locator('[data-test="name-field"]').click()
+    await page.locator('[data-test="name-input"] input').fill(roomNo)
+    await page.locator('[data-test="apply-name"]').click()
+    await page.locator('.list-end', { hasText: '没有更多了' }).waitFor()
+    expect(await rows.count()).toBeGreaterThan(0)
+    await p.close()
+  })
+
+  it('a screen that cannot be downloaded answers the tap with "请检查您的网络"', async () => {
+    const p = await onHomeTab()
+    const { page } = p
+    await page.locator('[data-test="tile-search"]').waitFor()
+    // The service stops: nothing more can be fetched, not even the next screen's code.
+    await page.route('**/*', (route) => route.abort('connectionrefused'))
+    await page.locator('[data-test="tile-search"]').click()
+    await page.locator('.van-toast', { hasText: '请检查您的网络' }).waitFor({ timeout: 5000 })
+    expect(new URL(page.url()).pathname).toBe('/tab/home')
     await p.close()
   })
 
@@ -116,6 +183,13 @@ describeE2E('finding and booking a room', () => {
     await page.waitForURL('**/orderHouses')
     await expect.poll(() => page.locator('[data-test="name"] input').inputValue()).toBe('张伟')
     expect(await page.locator('[data-test="time"]').innerText()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:(00|15|30|45)/)
+    await expectUsable(page, 'viewing booking')
+    // Viewings are held in the apartment's hours: pick tomorrow morning whatever the clock says now.
+    const visit = await tomorrowAt(page, '10:00')
+    await pickOnWheel(page, page.locator('[data-test="time"]'), visit)
+    expect(await page.locator('[data-test="time"] .van-cell__value').innerText()).toBe(
+      `${visit[0]}-${visit[1]}-${visit[2]} 10:00`,
+    )
     await page.locator('[data-test="submit"]').click()
     await expect.poll(() => toast.innerText()).toBe('预约成功')
     const booked = Date.now()
@@ -126,6 +200,7 @@ describeE2E('finding and booking a room', () => {
     await page.locator('[data-test="book"]').click()
     await page.waitForURL('**/orderHouses')
     await expect.poll(() => page.locator('[data-test="name"] input').inputValue()).toBe('张伟')
+    await pickOnWheel(page, page.locator('[data-test="time"]'), await tomorrowAt(page, '11:00'))
     await page.locator('[data-test="submit"]').click()
     await expect.poll(() => toast.innerText()).toBe(BOOKED)
     await page.waitForTimeout(2500)

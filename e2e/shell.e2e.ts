@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest'
+import { expectUsable } from './a11y'
 import { describeE2E, phone, useBrowser } from './support'
 
 describeE2E('first start and the tab frame', () => {
@@ -7,11 +8,13 @@ describeE2E('first start and the tab frame', () => {
   it('shows the guide on the first start and the home tab with its tab bar once isFirstLogin exists', async () => {
     const p = await phone('/')
     await p.page.waitForURL('**/guide')
+    await expectUsable(p.page, 'guide')
     await p.page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
     await p.page.goto('/')
     await p.page.waitForURL('**/tab/home')
     const tabs = p.page.locator('.van-tabbar-item')
     await expect.poll(() => tabs.allInnerTexts()).toEqual(['首页', '信息', '我的'])
+    await expectUsable(p.page, 'home tab')
     await p.page.goto('/no/such/screen')
     await p.page.waitForURL('**/tab/home')
     await p.close()
@@ -28,6 +31,7 @@ describeE2E('first start and the tab frame', () => {
     expect(await p.page.locator('.native-toast').count()).toBe(0)
     await p.page.locator('.van-tabbar-item', { hasText: '我的' }).click()
     await p.page.waitForURL('**/tab/myList')
+    await expectUsable(p.page, 'my tab')
     await p.back()
     await expect.poll(() => p.page.locator('.native-toast').innerText()).toBe('再按一次退出系统')
     await p.back()

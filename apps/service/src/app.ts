@@ -14,6 +14,7 @@ import { accessSimulator } from './web/accessSimulator'
 import { devOutbox } from './web/devOutbox'
 import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
+import { sitePages } from './web/sitePages'
 import { sweepUnclaimedFiles } from './domain/files'
 
 export interface AppDeps {
@@ -66,6 +67,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await app.register(async (scope) => accessSimulator(scope, { db, accessSecret: settings.accessSecret, now }), {
       prefix: API_PREFIX,
     })
+  await app.register(sitePages, { settings })
   await app.register(clientSite, { clientDir: settings.clientDir })
   const stopSweeps = startSweeps(app, gatewayDeps)
   app.addHook('onClose', async () => {

@@ -317,6 +317,17 @@ describe('pictures', () => {
     expect((await svc.call('getApartmentUrl', { houseTypeId: '../x' })).resultStatus.code).toBe(FailureCode.badParams)
   })
 
+  it('lists a room without photos with the no-photo picture, not its floor plan', async () => {
+    const room = await db().selectFrom('room').select(['id']).where('photo_count', '=', 0).executeTakeFirstOrThrow()
+    const d = (await svc.call<Detail & { imageUrl: string }>('getHouseDetails', { roomId: String(room.id) }))
+      .resultValue!
+    expect(d.roomImage).toEqual([])
+    expect(d.imageUrl).toBe('/vemlo-api/files/room/no-photo.svg')
+    const res = await get(d.imageUrl)
+    expect(res.statusCode).toBe(200)
+    expect(res.body).toContain('暂无实拍')
+  })
+
   it.each([
     '/vemlo-api/files/room/1/0.svg',
     '/vemlo-api/files/room/1/99.svg',

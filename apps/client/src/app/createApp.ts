@@ -11,6 +11,7 @@ import App from './App.vue'
 import { createBackDispatcher, createBackRule, BACK_RULE_PRIORITY, installOverlayGuard } from './backButton'
 import { allStates, buildRoutes, defaultPath } from './routes'
 import { routerNavigator } from './routerNavigator'
+import { installScreenDownloadGuard } from './screenDownload'
 import { BACK, SERVICES } from './services'
 import { installTapDebounce } from './tapDebounce'
 import { installVant } from './vant'
@@ -37,6 +38,7 @@ export function startApp(options: StartOptions = {}): { router: Router; services
   const dispatcher = createBackDispatcher()
   const nav = routerNavigator(router, () => platform.exitApp())
   const overlay = vantOverlay(dispatcher)
+  installScreenDownloadGuard(router, overlay)
   const services: AppServices = { nav, overlay, store, facades, ajax, platform, settings }
 
   const app = createVueApp(App)

@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router'
-import type { Navigator } from '../core/navigator'
+import { plainParam, type Navigator } from '../core/navigator'
 import type { RouteMeta } from './routes'
 
 let visits = 0
@@ -10,7 +10,7 @@ export function routerNavigator(router: Router, exitApp: () => void): Navigator 
     go(name, options = {}) {
       const target = router.getRoutes().find((r) => r.name === name)
       const declared = (target?.meta as RouteMeta | undefined)?.state?.param
-      const state = { param: declared ? ((options.param ?? null) as never) : null, visit: ++visits }
+      const state = { param: declared ? (plainParam(options.param) as never) : null, visit: ++visits }
       void router.push({ name, state, force: options.reload === true })
     },
     back: () => router.back(),

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { plainParam } from './navigator'
 import { harness, startTestService, type TestService } from '../../test/harness'
 
 let service: TestService
@@ -21,5 +23,15 @@ describe('the road of a call', () => {
     expect(outcome.kind).toBe('expired')
     expect(h.nav.last()).toEqual({ kind: 'go', name: 'login', options: { reload: true } })
     expect(h.store.read('tokenTime')).toBeUndefined()
+  })
+})
+
+describe('route parameters', () => {
+  it('travel as plain data that the browser can clone into history, whatever the screen hands over', () => {
+    const detail = reactive({ roomId: 'r1', labels: ['近地铁'], extra: { price: 1200, gone: undefined } })
+    expect(() => structuredClone({ ...detail })).toThrow()
+    const param = plainParam({ ...detail })
+    expect(structuredClone(param)).toEqual({ roomId: 'r1', labels: ['近地铁'], extra: { price: 1200 } })
+    expect([plainParam(undefined), plainParam('r1'), plainParam(3), plainParam(() => 1)]).toEqual([null, 'r1', 3, null])
   })
 })

@@ -3,6 +3,17 @@ export interface GoOptions {
   reload?: boolean
 }
 
+/**
+ * A route parameter as plain data. History entries are cloned by the browser, which cannot
+ * clone reactive proxies (the push would fail and the router would fall back to a page load),
+ * so every parameter travels as a deep copy of its JSON form; nothing else belongs there.
+ */
+export function plainParam(value: unknown): unknown {
+  if (value === undefined || value === null) return null
+  if (typeof value !== 'object') return typeof value === 'function' || typeof value === 'symbol' ? null : value
+  return JSON.parse(JSON.stringify(value)) as unknown
+}
+
 export interface Navigator {
   go(name: string, options?: GoOptions): void
   back(): void
@@ -25,8 +36,9 @@ export function recordingNavigator(start = 'tab.home') {
     calls,
     history,
     go(name, options) {
-      calls.push({ kind: 'go', name, options })
-      history.push({ name, param: options?.param })
+      const plain = options && 'param' in options ? { ...options, param: plainParam(options.param) } : options
+      calls.push({ kind: 'go', name, options: plain })
+      history.push({ name, param: plain?.param })
     },
     back() {
       calls.push({ kind: 'back' })

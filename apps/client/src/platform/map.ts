@@ -52,10 +52,10 @@ html,body{margin:0;height:100%;overflow:hidden;font-family:sans-serif}
 #live{visibility:hidden}
 #still{background:#eef1f4;background-image:linear-gradient(#dfe4ea 1px,transparent 1px),linear-gradient(90deg,#dfe4ea 1px,transparent 1px);background-size:20px 20px}
 #pin{position:absolute;left:50%;top:50%;transform:translate(-50%,-100%)}
-#caption{position:absolute;left:0;right:0;bottom:4px;text-align:center;font-size:11px;color:#667}
+#caption{position:absolute;left:50%;bottom:8px;transform:translateX(-50%);padding:2px 10px;border-radius:10px;background:rgba(255,255,255,.92);white-space:nowrap;font-size:12px;line-height:18px;color:#444}
 </style></head><body>
 <div id="still" data-lng="${lng}" data-lat="${lat}">
-<svg id="pin" width="24" height="32" viewBox="0 0 24 32" aria-label="位置"><path d="M12 0C5.4 0 0 5.3 0 11.9 0 20.8 12 32 12 32s12-11.2 12-20.1C24 5.3 18.6 0 12 0z" fill="#ff7a2f"/><circle cx="12" cy="12" r="4.5" fill="#fff"/></svg>
+<svg id="pin" width="24" height="32" viewBox="0 0 24 32" aria-label="位置"><path d="M12 0C5.4 0 0 5.3 0 11.9 0 20.8 12 32 12 32s12-11.2 12-20.1C24 5.3 18.6 0 12 0z" fill="#c2410c"/><circle cx="12" cy="12" r="4.5" fill="#fff"/></svg>
 <div id="caption">东经 ${lng}，北纬 ${lat}</div>
 </div>
 <div id="live"></div>

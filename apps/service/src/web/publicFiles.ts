@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { houseTypes, roomPhotoCount } from '../domain/catalog/catalog.repository'
-import { layoutSvg, roomPhotoSvg } from '../domain/catalog/catalog.pictures'
+import { layoutSvg, noPhotoSvg, roomPhotoSvg } from '../domain/catalog/catalog.pictures'
+import { readPublicFile } from '../domain/files'
 import type { GatewayDeps } from '../gateway'
 
 const ROOM_ID = /^\d{1,12}$/
@@ -25,6 +26,8 @@ function notFound(reply: FastifyReply) {
 
 /** Public pictures (room photos, layouts) under /vemlo-api/files, drawn on request; no file system. */
 export async function publicFiles(app: FastifyInstance, deps: GatewayDeps) {
+  app.get('/files/room/no-photo.svg', async (_request, reply) => sendSvg(reply, noPhotoSvg()))
+
   app.get<{ Params: { roomId: string; photo: string } }>('/files/room/:roomId/:photo', async (request, reply) => {
     const { roomId, photo } = request.params
     if (!ROOM_ID.test(roomId) || !PHOTO_NO.test(photo)) return notFound(reply)
@@ -42,5 +45,15 @@ export async function publicFiles(app: FastifyInstance, deps: GatewayDeps) {
     const index = types.findIndex((t) => t.id === id)
     if (index < 0) return notFound(reply)
     return sendSvg(reply, layoutSvg(index + 1, `户型图 · ${types[index]!.name}`))
+  })
+
+  app.get<{ Params: { uuid: string } }>('/files/upload/:uuid', async (request, reply) => {
+    const file = await readPublicFile(deps.db, deps.settings, request.params.uuid)
+    if (!file) return notFound(reply)
+    return reply
+      .type(file.contentType)
+      .header('cache-control', 'private, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .send(file.data)
   })
 }

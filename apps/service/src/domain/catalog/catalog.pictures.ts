@@ -2,15 +2,16 @@
 
 export const roomPhotoUrl = (base: string, roomId: number, n: number) => `${base}/room/${roomId}/${n}.svg`
 export const layoutUrl = (base: string, houseTypeId: string) => `${base}/layout/${encodeURIComponent(houseTypeId)}.svg`
+export const noPhotoUrl = (base: string) => `${base}/room/no-photo.svg`
 
 /** The room's photos, or none. */
 export function roomPhotoUrls(base: string, roomId: number, count: number): string[] {
   return Array.from({ length: count }, (_, i) => roomPhotoUrl(base, roomId, i + 1))
 }
 
-/** The list picture: the first photo, else the layout. */
-export function roomPicture(base: string, room: { id: number; photo_count: number; house_type: string }): string {
-  return room.photo_count > 0 ? roomPhotoUrl(base, room.id, 1) : layoutUrl(base, room.house_type)
+/** The list picture: the first photo, else a "no photo yet" picture (a floor plan is not a photo). */
+export function roomPicture(base: string, room: { id: number; photo_count: number }): string {
+  return room.photo_count > 0 ? roomPhotoUrl(base, room.id, 1) : noPhotoUrl(base)
 }
 
 function escapeXml(text: string): string {
@@ -42,7 +43,27 @@ export function roomPhotoSvg(roomId: number, n: number, caption: string): string
 <rect x="${bedX}" y="270" width="300" height="110" rx="12" fill="${dark}"/>
 <rect x="${bedX + 10}" y="250" width="90" height="40" rx="10" fill="#ffffff"/>
 <rect x="${bedX + 110}" y="262" width="180" height="30" rx="8" fill="${accent}"/>
-<text x="30" y="455" font-family="sans-serif" font-size="28" fill="${dark}">${escapeXml(caption)}</text>
+${captionSvg(caption, dark ?? '#333')}
+</svg>`
+}
+
+/**
+ * The caption sits centred above the bottom edge, inside the part that both the list thumbnail
+ * (cropped left and right) and the home picture (cropped top and bottom) keep.
+ */
+function captionSvg(caption: string, colour: string): string {
+  return `<rect x="235" y="388" width="280" height="48" rx="24" fill="#ffffff" opacity="0.8"/>
+<text x="375" y="421" text-anchor="middle" font-family="sans-serif" font-size="28" fill="${colour}">${escapeXml(caption)}</text>`
+}
+
+/** The list picture of a room without photos yet. */
+export function noPhotoSvg(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="480" viewBox="0 0 750 480">
+<rect width="750" height="480" fill="#eef0f3"/>
+<rect x="295" y="150" width="160" height="120" rx="14" fill="none" stroke="#9a9da3" stroke-width="10"/>
+<circle cx="375" cy="210" r="30" fill="none" stroke="#9a9da3" stroke-width="10"/>
+<rect x="330" y="135" width="50" height="20" rx="6" fill="#9a9da3"/>
+<text x="375" y="330" text-anchor="middle" font-family="sans-serif" font-size="30" fill="#5f6368">暂无实拍</text>
 </svg>`
 }
 

@@ -116,7 +116,6 @@ export async function moveOutDetail(db: Db, publicBase: string, accountId: numbe
       imageUrl: roomPicture(publicBase, {
         id: lease.room_id,
         photo_count: lease.photo_count,
-        house_type: lease.house_type,
       }),
       houseAddress: roomAddress(lease.apartment_name, lease.room_no),
       houseOrientation: lease.orientation,

@@ -59,7 +59,7 @@ function roomCard(publicBase: string, l: LeaseRoom) {
   return {
     contractId: String(l.id),
     roomId: String(l.room_id),
-    imageUrl: roomPicture(publicBase, { id: l.room_id, photo_count: l.photo_count, house_type: l.house_type }),
+    imageUrl: roomPicture(publicBase, { id: l.room_id, photo_count: l.photo_count }),
     houseAddress: roomAddress(l.apartment_name, l.room_no),
     floor: String(l.floor),
     area: squareMetres(l.area_centi),

@@ -98,7 +98,7 @@ export function homePageController(ctx: ScreenContext) {
 
   async function loadRecommend() {
     const out = await ctx.handle<RecommendedRoom[]>(getMyHouseRecommend, () =>
-      api.getMyHouseRecommend(ctx.sign({ token: store.read('token') ?? '', page: 1, pageSige: 1 })),
+      api.getMyHouseRecommend(ctx.sign({ token: store.read('token') ?? null, page: 1, pageSige: 1 })),
     )
     if (out.kind === 'success') state.recommend = Array.isArray(out.value) ? out.value : []
   }

@@ -56,7 +56,7 @@ export function headerOpacity(p: number): number {
 export function houseDetailController(ctx: ScreenContext) {
   const { store, homeService: api } = ctx
   // Signed once per visit: the favourite calls re-send this same body.
-  const detailBody = ctx.sign({ userToken: store.read('token') ?? '', roomId: store.read('roomId') ?? '' })
+  const detailBody = ctx.sign({ userToken: store.read('token') ?? null, roomId: store.read('roomId') ?? null })
   const state = reactive({
     detail: undefined as RoomDetail | undefined,
     favourite: false,
@@ -118,7 +118,7 @@ export function houseDetailController(ctx: ScreenContext) {
     store.writeJSON('houseDetailsData', state.detail)
     store.write('signType', '0')
     store.write('apartmentId', String(state.detail.apartmentId ?? ''))
-    ctx.nav.go('tenantSign', { param: { ...state.detail }, reload: true })
+    ctx.nav.go('tenantSign', { param: state.detail, reload: true })
   }
 
   async function openLayout() {

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../core/context'
-import type { HandlerRule } from '../../../core/resultHandler'
+import { NETWORK_TEXT, type HandlerRule } from '../../../core/resultHandler'
+import { listStatusAfter, type ListStatus } from '../../../app/listState'
 import { openRoomDetail } from '../shared/rooms'
 
 export interface ConditionItem {
@@ -95,6 +96,9 @@ export function housingResourcesController(ctx: ScreenContext) {
     nameText: '',
     resetting: false,
     refreshing: false,
+    /** What the foot of the list tells the user. */
+    listStatus: 'loading' as ListStatus,
+    failedText: NETWORK_TEXT,
   })
   let conditionList: ConditionItem[] = [parkCondition()]
   let pagingTimer: ReturnType<typeof setTimeout> | undefined
@@ -143,9 +147,16 @@ export function housingResourcesController(ctx: ScreenContext) {
   async function search() {
     const mine = generation
     const page = query.page
+    state.listStatus = 'loading'
     const out = await ctx.handle<RoomRow[]>(getHousingResources, () => api.getHousingResources(ctx.sign(queryRecord())))
-    if (out.kind !== 'success' || mine !== generation) return
+    if (mine !== generation) return
+    if (out.kind !== 'success') {
+      state.listStatus = 'failed'
+      state.failedText = out.kind === 'failure' && out.message ? out.message : NETWORK_TEXT
+      return
+    }
     const rows = Array.isArray(out.value) ? out.value : []
+    state.listStatus = listStatusAfter(page, rows, PAGE_SIZE)
     if (page === 1) {
       state.rooms = rows
       if (rows.length === 0) ctx.overlay.toast(EMPTY_TEXT, 2000)
@@ -170,7 +181,7 @@ export function housingResourcesController(ctx: ScreenContext) {
 
   async function loadApartments() {
     const out = await ctx.handle<Apartment[]>(apartmentParam, () =>
-      api.getApartment(ctx.sign({ parkId: store.read('parkId') ?? '' })),
+      api.getApartment(ctx.sign({ parkId: store.read('parkId') ?? null })),
     )
     if (out.kind === 'success') state.apartments = Array.isArray(out.value) ? out.value : []
   }
@@ -188,8 +199,8 @@ export function housingResourcesController(ctx: ScreenContext) {
     return search()
   }
 
+  /** Every tap flips the arrow and shows the sheet afresh; it closes by "确定" or by tapping outside. */
   function toggleFilter() {
-    if (state.filterOpen) return closeFilter()
     state.arrows = [false, false, false, !state.arrows[3]]
     conditionList = [parkCondition()]
     state.filterOpen = true
@@ -272,6 +283,12 @@ export function housingResourcesController(ctx: ScreenContext) {
     return search()
   }
 
+  /** "重试" under the list: the first page again when nothing shows, else the page that failed. */
+  function retry() {
+    if (state.rooms.length === 0) return refresh()
+    return search()
+  }
+
   function openRoom(row: RoomRow) {
     openRoomDetail(ctx, row.roomId)
   }
@@ -305,6 +322,7 @@ export function housingResourcesController(ctx: ScreenContext) {
     applyName,
     refresh,
     nextPage,
+    retry,
     openRoom,
     back,
     dispose,

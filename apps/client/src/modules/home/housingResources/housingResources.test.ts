@@ -82,6 +82,24 @@ describe('filter sheet', () => {
     expect(conditions(c)[6]).toEqual({ conditionId: 'houseFloor', conditionValue: 2 })
   })
 
+  it('a repeated tap on "筛选" flips the arrow, keeps the sheet shown and starts the list afresh', async () => {
+    const { c } = await screen()
+    c.toggleFilter()
+    c.chooseFloor(2)
+    await c.confirmFilters()
+    c.toggleFilter()
+    c.toggleFilter()
+    expect([c.state.filterOpen, c.state.arrows[3]]).toEqual([true, false])
+    c.toggleFilter()
+    expect([c.state.filterOpen, c.state.arrows[3]]).toEqual([true, true])
+    await c.confirmFilters()
+    // Each opening dropped the items appended by the last confirm; the choice itself stays.
+    expect(conditions(c)).toEqual([
+      { conditionId: 'parkId', conditionValue: '' },
+      { conditionId: 'houseFloor', conditionValue: 2 },
+    ])
+  })
+
   it('narrows the list by area and floor', async () => {
     const { c } = await screen()
     c.toggleFilter()
@@ -179,6 +197,34 @@ describe('paging', () => {
     expect([c.state.refreshing, c.state.rooms, c.query.page, c.state.more]).toEqual([false, [], 1, false])
     await done
     expect(c.state.rooms).toHaveLength(10)
+  })
+})
+
+describe('where the list stands', () => {
+  it('tells a full page, the last page, an empty search and a failed fetch apart; "重试" fetches again', async () => {
+    const { h, c } = await screen()
+    expect(c.state.listStatus).toBe('ready')
+    await c.applyName('101')
+    expect(c.state.rooms.length).toBeGreaterThan(0)
+    expect(c.state.listStatus).toBe('end')
+    await c.applyName('no-such-room')
+    expect([c.state.listStatus, c.state.rooms]).toEqual(['empty', []])
+
+    // The network goes: no envelope comes back; the list says so and keeps nothing stale.
+    const search = vi.spyOn(h.ctx.homeService, 'getHousingResources').mockResolvedValueOnce({ status: 0 } as never)
+    await c.applyName('')
+    expect([c.state.listStatus, c.state.failedText, c.state.rooms]).toEqual(['failed', '请检查您的网络', []])
+    await c.retry()
+    expect(search).toHaveBeenCalledTimes(2)
+    expect([c.state.listStatus, c.state.rooms.length]).toEqual(['ready', 10])
+
+    // A later page that fails is asked for again, keeping the rows already shown.
+    search.mockResolvedValueOnce({ status: 0 } as never)
+    c.state.more = true
+    await c.nextPage()
+    expect([c.state.listStatus, c.state.rooms.length, c.query.page]).toEqual(['failed', 10, 2])
+    await c.retry()
+    expect([c.state.listStatus, c.state.rooms.length, c.query.page]).toEqual(['ready', 20, 2])
   })
 })
 

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../core/context'
 import type { HandlerRule } from '../../../core/resultHandler'
+import { initialSelection, resultText, type PickerSpec } from '../../../app/dateTimePicker'
 
 interface PersonRecord {
   realName?: string | null
@@ -17,8 +18,6 @@ export const commitOrderHouses: HandlerRule = {
 }
 
 export const RETURN_AFTER_MS = 2000
-/** The picker's time step, in minutes. */
-export const MINUTE_STEP = 15
 
 /** The mobile prefixes this booking accepts. */
 const BOOKING_MOBILE = /^(13\d|14[57]|15[0-35-9]|17[01678]|18\d)\d{8}$/
@@ -29,18 +28,16 @@ export function isBookingMobile(text: unknown): boolean {
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** The time field's text: "yyyy-MM-dd hh:mm" on the 24-hour clock. */
-export function timeText(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
-}
-
-/** The picker's first choice: an hour from now, moved up to the next step when between steps. */
-export function initialMoment(now: Date): Date {
-  const d = new Date(now.getTime() + 60 * 60 * 1000)
-  const between = d.getMinutes() % MINUTE_STEP !== 0 || d.getSeconds() !== 0 || d.getMilliseconds() !== 0
-  d.setSeconds(0, 0)
-  if (between) d.setMinutes(d.getMinutes() - (d.getMinutes() % MINUTE_STEP) + MINUTE_STEP)
-  return d
+/** The picker's set-up for a visit: date and quarter hours, this year to two years on. */
+export function bookingPicker(now: Date) {
+  const spec: PickerSpec = {
+    columns: 'datetime',
+    startYear: now.getFullYear(),
+    endYear: now.getFullYear() + 2,
+    minuteStep: 15,
+    format: 'yyyy-MM-dd hh:mm',
+  }
+  return { ...spec, initial: new Date(now.getTime() + 60 * 60 * 1000) }
 }
 
 /**
@@ -55,24 +52,14 @@ export function bookingTimeDigits(field: string): string {
 
 export function orderHousesController(ctx: ScreenContext, now: () => Date = () => new Date()) {
   const { store, homeService: api } = ctx
-  const start = initialMoment(now())
+  const picker = bookingPicker(now())
   const state = reactive({
     userRealName: '',
     sex: 1,
     mobile: '',
-    time: timeText(start),
-    pickerOpen: false,
+    // The picker writes the same text when it is created; set here too so the record is whole.
+    time: resultText(initialSelection(picker.initial, picker), picker),
     submitted: false,
-  })
-  const year = now().getFullYear()
-  const picker = {
-    minDate: new Date(year, 0, 1),
-    maxDate: new Date(year + 2, 11, 31),
-  }
-  /** The picker's columns for the current time field. */
-  const pickerValue = computed(() => {
-    const [date = '', time = ''] = state.time.split(' ')
-    return { date: date.split('-'), time: time.split(':') }
   })
 
   const canSubmit = computed(() => state.userRealName !== '' && isBookingMobile(state.mobile) && !state.submitted)
@@ -105,17 +92,10 @@ export function orderHousesController(ctx: ScreenContext, now: () => Date = () =
     else if (tab === 1 && direction === 'left') state.sex = 0
   }
 
-  function pickTime(date: string[], time: string[]) {
-    const [y, m, d] = date
-    const [hh, mm] = time
-    state.time = `${y}-${m}-${d} ${hh}:${mm}`
-    state.pickerOpen = false
-  }
-
   async function submit() {
     if (!canSubmit.value) return
     const record = {
-      roomId: store.read('roomId') ?? '',
+      roomId: store.read('roomId') ?? null,
       userRealName: state.userRealName,
       sex: state.sex,
       mobile: state.mobile,
@@ -131,14 +111,11 @@ export function orderHousesController(ctx: ScreenContext, now: () => Date = () =
   return {
     state,
     picker,
-    pickerValue,
     canSubmit,
     sexTab,
     enter,
     setSex,
     swipe,
-    pickTime,
     submit,
-    minuteStep: MINUTE_STEP,
   }
 }

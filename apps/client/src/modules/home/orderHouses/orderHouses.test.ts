@@ -1,14 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { harness, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
 import { login } from '../shared/testing'
-import {
-  BOOKED_TEXT,
-  bookingTimeDigits,
-  initialMoment,
-  isBookingMobile,
-  orderHousesController,
-  timeText,
-} from './orderHouses.controller'
+import { BOOKED_TEXT, bookingTimeDigits, isBookingMobile, orderHousesController } from './orderHouses.controller'
 
 let service: TestService
 let session: Record<string, string>
@@ -51,16 +44,15 @@ describe('booking time', () => {
     ['2025-06-01T10:01:00', '2025-06-01 11:15'],
     ['2025-06-01T10:50:30', '2025-06-01 12:00'],
     ['2025-12-31T23:30:00', '2026-01-01 00:30'],
-  ])('the picker starts at %s + 60 minutes on the next quarter: %s', (now, first) => {
-    expect(timeText(initialMoment(new Date(now)))).toBe(first)
+  ])('at %s the time field starts an hour on, at the next quarter: %s', (now, first) => {
+    const { c } = booking({}, () => new Date(now))
+    expect(c.state.time).toBe(first)
   })
 
-  it('fills the time field on creation and offers the years now to now + 2', () => {
+  it('offers date and quarter-hour columns from this year to two years on', () => {
     const { c } = booking({}, () => new Date('2025-06-01T10:01:00'))
-    expect(c.state.time).toBe('2025-06-01 11:15')
-    expect([c.picker.minDate.getFullYear(), c.picker.maxDate.getFullYear()]).toEqual([2025, 2027])
-    c.pickTime(['2026', '02', '03'], ['08', '45'])
-    expect(c.state.time).toBe('2026-02-03 08:45')
+    expect(c.picker).toMatchObject({ columns: 'datetime', startYear: 2025, endYear: 2027, minuteStep: 15 })
+    expect(c.picker.format).toBe('yyyy-MM-dd hh:mm')
   })
 })
 
@@ -132,7 +124,14 @@ describe('the form', () => {
 describe('submitting', () => {
   it('books, goes back 2000 ms after "预约成功", and a second booking of the room is refused', async () => {
     vi.useFakeTimers(SCREEN_TIMERS)
-    const { h, c } = booking({ ...session, roomId: roomIds[1]! })
+    // A visit tomorrow at 10:00, inside the apartment's viewing hours whenever the test runs.
+    const morning = () => {
+      const d = new Date()
+      d.setDate(d.getDate() + 1)
+      d.setHours(9, 0, 0, 0)
+      return d
+    }
+    const { h, c } = booking({ ...session, roomId: roomIds[1]! }, morning)
     await c.enter()
     await c.submit()
     expect(h.overlay.events.slice(-3)).toEqual([
@@ -145,7 +144,7 @@ describe('submitting', () => {
     vi.advanceTimersByTime(1)
     expect(h.nav.last()).toEqual({ kind: 'back' })
 
-    const again = booking({ ...session, roomId: roomIds[1]! })
+    const again = booking({ ...session, roomId: roomIds[1]! }, morning)
     await again.c.enter()
     await again.c.submit()
     expect(again.h.overlay.lastToast()).toEqual({ text: BOOKED_TEXT, ms: 2000 })
