@@ -10,6 +10,7 @@ import { uploadGateway } from './gateway/upload'
 import { createIntegrations, type Integrations } from './integrations'
 import type { Settings } from './settings'
 import { clientSite } from './web'
+import { accessSimulator } from './web/accessSimulator'
 import { devOutbox } from './web/devOutbox'
 import { payNotify } from './web/payNotify'
 import { sandboxCashier } from './web/sandboxCashier'
@@ -64,6 +65,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Reading other people's codes is a development aid; a production service never offers it.
   if (outbox && !settings.production)
     await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  // The simulated locks and gates stand in for hardware a development machine does not have.
+  if (!settings.production)
+    await app.register(async (scope) => accessSimulator(scope, { db, accessSecret: settings.accessSecret, now }), {
+      prefix: API_PREFIX,
+    })
   await app.register(sitePages, { settings })
   await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
   if (settings.payment.mode === 'sandbox')

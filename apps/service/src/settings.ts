@@ -44,6 +44,8 @@ export interface Settings {
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
+  /** Key the buildings' gate secrets and the lock vendor identities are derived from. */
+  accessSecret: string
   /** Viewing hours the demo apartments are created with (minutes after local midnight). */
   demoViewingHours: { start: number; end: number }
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
@@ -67,6 +69,7 @@ function int(env: Env, name: string, fallback: number): number {
  * this deployment knowingly runs with them.
  */
 const DEVELOPMENT_FILE_SECRET = 'vemlo-development-file-secret'
+const DEVELOPMENT_ACCESS_SECRET = 'vemlo-development-access-secret'
 const DEV_REVIEW_PASSWORD = 'review123'
 
 function refuseDevelopmentValues(
@@ -75,6 +78,7 @@ function refuseDevelopmentValues(
   review: Settings['reviewAccount'],
   fileSecret: string,
   payMode: string,
+  accessSecret: string,
 ): void {
   const problems: string[] = []
   const published: [string, boolean][] = [
@@ -87,6 +91,8 @@ function refuseDevelopmentValues(
   if (same.length) problems.push(`${same.join(', ')} still hold the published development values; set your own`)
   if (fileSecret === DEVELOPMENT_FILE_SECRET)
     problems.push('VEMLO_FILE_SECRET is not set (private file addresses would be signed with a published key)')
+  if (accessSecret === DEVELOPMENT_ACCESS_SECRET)
+    problems.push('VEMLO_ACCESS_SECRET is not set (gate keys would be signed with a published key)')
   // The review account logs in with a fixed code: with the published code and password anyone could.
   const reviewSame = [
     ['VEMLO_REVIEW_CODE', review.code === developmentSettings.reviewCode],
@@ -133,6 +139,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       reviewAccount,
       env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
       env.VEMLO_PAY_MODE || 'sandbox',
+      env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
     )
   return {
     port: int(env, 'PORT', 8080),
@@ -168,6 +175,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     payment: paymentSettings(env),
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
+    accessSecret: env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
     demoViewingHours: viewingHours(env, 'VEMLO_DEMO_VIEWING_HOURS', '09:00-21:00'),
     production,
     allowDevelopment,

@@ -23,6 +23,7 @@ const OWN_SIGNING = {
   VEMLO_WECHAT_API_V3_KEY: '0123456789abcdef0123456789abcdef',
   VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE: '/etc/vemlo/wechat-platform.pem',
   VEMLO_WECHAT_PLATFORM_SERIAL: '3775B6A45ACD588826D15E583A95F5DD',
+  VEMLO_ACCESS_SECRET: 'own-access-secret-for-gate-keys',
 }
 
 describe('production start', () => {
