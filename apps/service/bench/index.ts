@@ -1,4 +1,5 @@
 import { gatewayBench } from './gateway'
+import { settlementBench } from './settlement'
 import { signBench } from './sign'
 
 const print = (line: string) => console.log(line)
@@ -6,6 +7,7 @@ const print = (line: string) => console.log(line)
 const benches: [string, (p: typeof print) => Promise<void> | void][] = [
   ['request signing', signBench],
   ['gateway throughput', gatewayBench],
+  ['payment settlement on 100,000 bills', settlementBench],
 ]
 
 // The search benchmark lives beside these when present.

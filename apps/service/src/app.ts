@@ -11,6 +11,9 @@ import { createIntegrations, type Integrations } from './integrations'
 import type { Settings } from './settings'
 import { clientSite } from './web'
 import { devOutbox } from './web/devOutbox'
+import { payNotify } from './web/payNotify'
+import { sandboxCashier } from './web/sandboxCashier'
+import { expirePaymentOrders } from './domain/payment/payment.service'
 import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
 import { sitePages } from './web/sitePages'
@@ -62,6 +65,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (outbox && !settings.production)
     await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
   await app.register(sitePages, { settings })
+  await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
+  if (settings.payment.mode === 'sandbox')
+    await app.register(async (scope) => sandboxCashier(scope, gatewayDeps, app), { prefix: API_PREFIX })
   await app.register(clientSite, { clientDir: settings.clientDir })
   const stopSweeps = startSweeps(app, gatewayDeps)
   app.addHook('onClose', async () => {
@@ -98,7 +104,11 @@ function startSweeps(app: FastifyInstance, deps: GatewayDeps): () => void {
       if (n) app.log.info({ removed: n }, 'unclaimed uploads removed')
     }),
     // Held rooms come back on offer within a minute of their bill closing, also for searches.
-    repeat(Math.min(every, BILL_SWEEP_MAX_MS), 'bill expiry', () => expireUnpaidFirstBills(deps.db, deps.now())),
+    // Lapsed payment orders first: they give their bills back before first bills are closed.
+    repeat(Math.min(every, BILL_SWEEP_MAX_MS), 'bill expiry', async () => {
+      await expirePaymentOrders(deps.db, deps.now())
+      await expireUnpaidFirstBills(deps.db, deps.now())
+    }),
   ]
   return () => timers.forEach(clearInterval)
 }

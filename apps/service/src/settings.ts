@@ -39,10 +39,13 @@ export interface Settings {
   mapKey: string
   /** The service's own public address (e.g. https://api.example.com); picture addresses start with it. */
   publicUrl: string
+  payment: PaymentSettings
   /** Key of the signed, expiring addresses of private files (identity photos, avatars). */
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
+  /** Viewing hours the demo apartments are created with (minutes after local midnight). */
+  demoViewingHours: { start: number; end: number }
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
   /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
@@ -67,10 +70,11 @@ const DEVELOPMENT_FILE_SECRET = 'vemlo-development-file-secret'
 const DEV_REVIEW_PASSWORD = 'review123'
 
 function refuseDevelopmentValues(
-  env: Env,
   signing: SigningSettings,
   smsDriver: Settings['smsDriver'],
   review: Settings['reviewAccount'],
+  fileSecret: string,
+  payMode: string,
 ): void {
   const problems: string[] = []
   const published: [string, boolean][] = [
@@ -81,7 +85,7 @@ function refuseDevelopmentValues(
   ]
   const same = published.filter(([, dev]) => dev).map(([name]) => name)
   if (same.length) problems.push(`${same.join(', ')} still hold the published development values; set your own`)
-  if (!env.VEMLO_FILE_SECRET || env.VEMLO_FILE_SECRET === DEVELOPMENT_FILE_SECRET)
+  if (fileSecret === DEVELOPMENT_FILE_SECRET)
     problems.push('VEMLO_FILE_SECRET is not set (private file addresses would be signed with a published key)')
   // The review account logs in with a fixed code: with the published code and password anyone could.
   const reviewSame = [
@@ -91,12 +95,24 @@ function refuseDevelopmentValues(
     .filter(([, dev]) => dev)
     .map(([name]) => name)
   if (reviewSame.length) problems.push(`${reviewSame.join(', ')} still hold the published review-account values`)
+  if (payMode === 'sandbox')
+    problems.push('VEMLO_PAY_MODE is sandbox (anyone could mark a bill paid in the sandbox cashier); set live')
   if (smsDriver === 'development')
     problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
   if (problems.length)
     throw new SettingsError(
       `refusing to start in production: ${problems.join('; ')}. VEMLO_ALLOW_DEVELOPMENT=1 overrides this.`,
     )
+}
+
+/** "HH:MM-HH:MM" on the 24-hour clock; the end may be 24:00. */
+function viewingHours(env: Env, name: string, fallback: string): { start: number; end: number } {
+  const raw = env[name] || fallback
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]|24):([0-5]\d)$/.exec(raw)
+  const start = m ? Number(m[1]) * 60 + Number(m[2]) : NaN
+  const end = m ? Number(m[3]) * 60 + Number(m[4]) : NaN
+  if (!m || end > 24 * 60 || start >= end) throw new SettingsError(`${name}: HH:MM-HH:MM, for example 09:00-21:00`)
+  return { start, end }
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -110,7 +126,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (reviewAccount.password.length < 6 || reviewAccount.password.length > 20)
     throw new SettingsError('VEMLO_REVIEW_PASSWORD: 6 to 20 characters')
   const allowDevelopment = env.VEMLO_ALLOW_DEVELOPMENT === '1'
-  if (production && !allowDevelopment) refuseDevelopmentValues(env, signing, smsDriver, reviewAccount)
+  if (production && !allowDevelopment)
+    refuseDevelopmentValues(
+      signing,
+      smsDriver,
+      reviewAccount,
+      env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
+      env.VEMLO_PAY_MODE || 'sandbox',
+    )
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
@@ -142,8 +165,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     androidApkPath: env.VEMLO_ANDROID_APK ? path.resolve(env.VEMLO_ANDROID_APK) : undefined,
     mapKey: env.VEMLO_MAP_KEY || '',
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
+    payment: paymentSettings(env),
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
+    demoViewingHours: viewingHours(env, 'VEMLO_DEMO_VIEWING_HOURS', '09:00-21:00'),
     production,
     allowDevelopment,
     ...overrides,
@@ -156,4 +181,81 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     {},
     { databaseUrl: 'sqlite::memory:', logLevel: 'silent', clientDir: undefined, sweepIntervalMs: 0, ...overrides },
   )
+}
+
+// ---- payments ----
+
+export interface PaymentSettings {
+  /** sandbox: the service plays both providers (the default); live: the real providers. */
+  mode: 'sandbox' | 'live'
+  /** How long a payment order stays open before its bills are payable again. */
+  orderTtlMs: number
+  alipay: {
+    appId: string
+    appPrivateKeyFile: string | undefined
+    /** The provider's public key, verifies notifications. */
+    publicKeyFile: string | undefined
+    /** The sandbox's provider key, the pair of the public key above. */
+    sandboxPrivateKeyFile: string | undefined
+  }
+  wechat: {
+    appId: string
+    mchId: string
+    /** Serial of the merchant certificate, sent with every API request. */
+    mchSerialNo: string | undefined
+    mchPrivateKeyFile: string | undefined
+    apiV3Key: string | undefined
+    platformPublicKeyFile: string | undefined
+    /** Serial the provider names in `Wechatpay-Serial`; derived from the key when not given. */
+    platformSerial: string | undefined
+    sandboxPlatformPrivateKeyFile: string | undefined
+    /** The provider's API address in live mode. */
+    baseUrl: string
+  }
+}
+
+function paymentSettings(env: Env): PaymentSettings {
+  const mode = (env.VEMLO_PAY_MODE || 'sandbox') as PaymentSettings['mode']
+  if (mode !== 'sandbox' && mode !== 'live') throw new SettingsError('VEMLO_PAY_MODE: sandbox or live')
+  const opt = (name: string) => env[name] || undefined
+  const s: PaymentSettings = {
+    mode,
+    orderTtlMs: int(env, 'VEMLO_PAY_ORDER_MINUTES', 30) * 60_000,
+    alipay: {
+      appId: env.VEMLO_ALIPAY_APP_ID || '2021000000000001',
+      appPrivateKeyFile: opt('VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE'),
+      publicKeyFile: opt('VEMLO_ALIPAY_PUBLIC_KEY_FILE'),
+      sandboxPrivateKeyFile: opt('VEMLO_ALIPAY_SANDBOX_PRIVATE_KEY_FILE'),
+    },
+    wechat: {
+      appId: env.VEMLO_WECHAT_APP_ID || 'wx00000000000dev01',
+      mchId: env.VEMLO_WECHAT_MCH_ID || '1900000001',
+      mchSerialNo: opt('VEMLO_WECHAT_MCH_SERIAL_NO'),
+      mchPrivateKeyFile: opt('VEMLO_WECHAT_MCH_PRIVATE_KEY_FILE'),
+      apiV3Key: opt('VEMLO_WECHAT_API_V3_KEY'),
+      platformPublicKeyFile: opt('VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE'),
+      platformSerial: opt('VEMLO_WECHAT_PLATFORM_SERIAL'),
+      sandboxPlatformPrivateKeyFile: opt('VEMLO_WECHAT_SANDBOX_PLATFORM_PRIVATE_KEY_FILE'),
+      baseUrl: (env.VEMLO_WECHAT_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    },
+  }
+  if (mode === 'live') {
+    // Live money never runs on generated development keys.
+    const missing = [
+      ['VEMLO_ALIPAY_APP_ID', env.VEMLO_ALIPAY_APP_ID],
+      ['VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE', s.alipay.appPrivateKeyFile],
+      ['VEMLO_ALIPAY_PUBLIC_KEY_FILE', s.alipay.publicKeyFile],
+      ['VEMLO_WECHAT_APP_ID', env.VEMLO_WECHAT_APP_ID],
+      ['VEMLO_WECHAT_MCH_ID', env.VEMLO_WECHAT_MCH_ID],
+      ['VEMLO_WECHAT_MCH_SERIAL_NO', s.wechat.mchSerialNo],
+      ['VEMLO_WECHAT_MCH_PRIVATE_KEY_FILE', s.wechat.mchPrivateKeyFile],
+      ['VEMLO_WECHAT_API_V3_KEY', s.wechat.apiV3Key],
+      ['VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE', s.wechat.platformPublicKeyFile],
+      ['VEMLO_WECHAT_PLATFORM_SERIAL', s.wechat.platformSerial],
+    ].filter(([, v]) => !v)
+    if (missing.length) throw new SettingsError(`VEMLO_PAY_MODE=live needs ${missing.map(([n]) => n).join(', ')}`)
+  }
+  if (s.wechat.apiV3Key !== undefined && Buffer.byteLength(s.wechat.apiV3Key, 'utf8') !== 32)
+    throw new SettingsError('VEMLO_WECHAT_API_V3_KEY: 32 characters')
+  return s
 }

@@ -3,6 +3,7 @@ import type { AccountTables } from './tables/account'
 import type { BaseDataTables } from './tables/basedata'
 import type { HousingTables } from './tables/housing'
 import type { LeaseTables } from './tables/lease'
+import type { PaymentTables } from './tables/payment'
 import type { MessageTables } from './tables/message'
 import type { PersonalTables } from './tables/personal'
 
@@ -35,4 +36,12 @@ export interface CoreTables {
 }
 
 export interface Database
-  extends CoreTables, AccountTables, BaseDataTables, HousingTables, LeaseTables, MessageTables, PersonalTables {}
+  extends
+    CoreTables,
+    AccountTables,
+    BaseDataTables,
+    HousingTables,
+    LeaseTables,
+    PaymentTables,
+    MessageTables,
+    PersonalTables {}

@@ -5,6 +5,7 @@ import { billingEndpoints } from './billing/billing.endpoints'
 import { catalogEndpoints } from './catalog/catalog.endpoints'
 import { mineEndpoints } from './catalog/mine.endpoints'
 import type { Endpoint } from './endpoint'
+import { paymentEndpoints } from './payment/payment.endpoints'
 import { invoiceEndpoints } from './invoice/invoice.endpoints'
 import { leaseEndpoints } from './lease/lease.endpoints'
 import { messageEndpoints } from './message/message.endpoints'
@@ -17,6 +18,7 @@ export const endpoints: Endpoint[] = [
   ...mineEndpoints,
   ...leaseEndpoints,
   ...billingEndpoints,
+  ...paymentEndpoints,
   ...messageEndpoints,
   ...invoiceEndpoints,
   ...appEndpoints,

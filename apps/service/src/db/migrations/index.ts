@@ -7,6 +7,7 @@ import * as m0005 from './0005_housing'
 import * as m0006 from './0006_file_claims'
 import * as m0007 from './0007_viewing_hours'
 import * as m0010 from './0010_lease_billing'
+import * as m0015 from './0015_payments'
 import * as m0030 from './0030_messages'
 import * as m0031 from './0031_feedback'
 import * as m0032 from './0032_invoices'
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '0006_file_claims': m0006,
   '0007_viewing_hours': m0007,
   '0010_lease_billing': m0010,
+  '0015_payments': m0015,
   '0030_messages': m0030,
   '0031_feedback': m0031,
   '0032_invoices': m0032,

@@ -43,7 +43,6 @@ export async function changePassword(ctx: EndpointContext, p: { oldPassword: str
   const caller = requireCaller(ctx)
   const account = await callerAccount(ctx)
   const now = ctx.now()
-  // The same reserved try as a login, taken before the slow hash.
   await reservePasswordTry(ctx.db, account.mobile, now)
   if (!(await verifyPassword(p.oldPassword, { salt: account.password_salt, hash: account.password_hash })))
     throw await recordWrongPassword(ctx.db, account.mobile, now)

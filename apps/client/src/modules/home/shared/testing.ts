@@ -60,3 +60,75 @@ export async function register(service: TestService, mobile: string, password = 
     h.call('registerMsg', { mobile, password, confirmpassword: password, smsCode: await smsCode(service, mobile) }),
   )
 }
+
+/** A small real picture, as the upload path wants one. */
+export async function testPicture(): Promise<Blob> {
+  const sharp = (await import('sharp')).default
+  const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f80' } })
+    .png()
+    .toBuffer()
+  return new Blob([new Uint8Array(bytes)], { type: 'image/png' })
+}
+
+/** Signs a lease for a room on offer through the endpoints; the first bill's id and the room's. */
+export async function signedLease(
+  service: TestService,
+  session: Record<string, string>,
+  pick = 0,
+): Promise<{ billId: string; roomId: string }> {
+  const { injectTransfer } = await import('../../../../test/harness')
+  const { uploadParameters, uploadParameterText } = await import('../../../core/imgUploadService')
+  const { doAESEncrypt } = await import('../../../core/postSign')
+  const h = harness(service, { store: session })
+  const transfer = injectTransfer(service)
+  const picture = await testPicture()
+  const photos: string[] = []
+  for (const side of ['front', 'back']) {
+    const r = await transfer.upload({
+      url: h.ctx.ajax.getPath('uploadFile'),
+      fileKey: 'data',
+      fileName: `${side}.jpg`,
+      mimeType: 'image/jpeg',
+      data: picture,
+      params: uploadParameters(uploadParameterText(doAESEncrypt({ module: 'UserIdentity' }))),
+      headers: { token: session.token! },
+    })
+    photos.push((JSON.parse(r.response) as Envelope<{ fileUuid: string }>).resultValue.fileUuid)
+  }
+  const rooms = await expectOk<{ roomId: string }[]>(
+    'getHousingResources',
+    h.call('getHousingResources', { page: 1, pageSize: 10 }),
+  )
+  const roomId = String(rooms[pick]!.roomId)
+  const { digits8, endDate } = await import('../signTime/signTime.controller')
+  // Tomorrow: the service counts days in the operator's zone, which may already be a day ahead.
+  const now = new Date()
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
+  const term = {
+    longDate: 1,
+    paymentTypeId: '3',
+    rentStartDate: digits8(start),
+    rentEndDate: digits8(endDate(start, '一年')),
+    roomId,
+  }
+  const signed = await expectOk<{ billId: string }>(
+    'commitSignData',
+    h.call('commitSignData', {
+      ...term,
+      userRealName: '张伟',
+      juzhuzheng: '',
+      identityType: '1',
+      mobile: DEMO_MOBILE,
+      identityNo: '110101199003071234',
+      identityPhotos: photos.join(','),
+      juzhuzhengPhoto: '',
+      identityPhotos1: photos[0]!,
+      identityPhotos2: photos[1]!,
+      emergencyContact: '李娜',
+      emergencyContactTel: '13800001111',
+      sex: 0,
+      flgOpenIptv: 1,
+    }),
+  )
+  return { billId: String(signed.billId), roomId }
+}

@@ -33,9 +33,9 @@ export interface TermRecord {
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** The picker's result for a date: "yyyy-MM-dd" and one space. */
+/** The date picker's result without a format: "yyyy/MM/dd" and one space. */
 export function pickerText(d: Date): string {
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} `
+  return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} `
 }
 
 /** Reads the picker's result as a local date at midnight (its first two "-" become "/"). */
@@ -74,7 +74,6 @@ export function signTimeController(ctx: ScreenContext, now: () => Date = () => n
     termPopoverOpen: false,
     /** The date picker's result; it holds today from the moment the picker exists. */
     pickerResult: pickerText(today),
-    pickerOpen: false,
     paymentTypeId: '' as string | number,
     paymentTypeName: '',
     methodPopoverOpen: false,
@@ -83,9 +82,10 @@ export function signTimeController(ctx: ScreenContext, now: () => Date = () => n
     serviceTotal: 0,
   })
   const picker = {
-    title: '时间选择',
-    minDate: new Date(today.getFullYear(), 0, 1),
-    maxDate: new Date(today.getFullYear() + 2, 11, 31),
+    columns: 'date' as const,
+    startYear: today.getFullYear(),
+    endYear: today.getFullYear() + 2,
+    initial: today,
   }
   const iptvUnit = room.iptvCharge ?? ''
   const serviceUnit = room.serviceCharge ?? ''
@@ -107,7 +107,6 @@ export function signTimeController(ctx: ScreenContext, now: () => Date = () => n
 
   function pickDate(result: string) {
     state.pickerResult = result
-    state.pickerOpen = false
   }
 
   function openMethods() {

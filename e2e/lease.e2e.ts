@@ -1,0 +1,128 @@
+import sharp from 'sharp'
+import type { Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import { expectAccessible, expectTapTargets } from './a11y'
+import { loginKeys, storeSession } from './login'
+import { describeE2E, phone, useBrowser } from './support'
+
+async function check(page: Page, label: string) {
+  await expectAccessible(page, label)
+  await expectTapTargets(page)
+}
+
+async function upload(page: Page, slot: 1 | 2, picture: Buffer) {
+  await page.locator(`[data-test="upload-${slot}"]`).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.photo-source-sheet').getByText('相册').click()
+  await (await chooser).setFiles({ name: `side-${slot}.png`, mimeType: 'image/png', buffer: picture })
+  await page.locator(`[data-test="preview-${slot}"] img`).waitFor()
+}
+
+async function payInCashier(page: Page, title: string, button: '确认付款' | '取消支付') {
+  const frame = page.frameLocator(`iframe[title="${title}"]`)
+  await frame.getByText(button).click()
+  await page.locator('.cashier-layer').waitFor({ state: 'detached' })
+}
+
+describeE2E('signing a lease and paying bills', () => {
+  useBrowser()
+
+  it('signs a room, pays the first bill in the sandbox cashier, then pays two bills at once and cancels one', async () => {
+    const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#48f' } })
+      .png()
+      .toBuffer()
+    const keys = await loginKeys()
+    const p = await phone('/')
+    const { page } = p
+    await storeSession(page, keys)
+    await page.goto('/tab/home')
+    await expect.poll(() => p.stored('personData')).not.toBeNull()
+
+    await page.locator('[data-test="tile-search"]').click()
+    await page.waitForURL('**/housingResources')
+    const rows = page.locator('[data-test="room-row"]')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    const address = await rows.first().locator('.room-address').innerText()
+    await rows.first().click()
+    await page.waitForURL('**/houseDetail')
+    await page.locator('[data-test="sign"]').click()
+
+    await page.waitForURL('**/tenantSign')
+    await expect.poll(() => page.locator('[data-test="name"] input').inputValue()).toBe('张伟')
+    await page.locator('[data-test="contact"] input').fill('李娜')
+    await page.locator('[data-test="contact-tel"] input').fill('13800001111')
+    await upload(page, 1, picture)
+    await upload(page, 2, picture)
+    await check(page, '签约信息')
+    await page.locator('[data-test="submit"]').click()
+
+    await page.waitForURL('**/signTime')
+    await page.locator('[data-test="method"]').click()
+    await page.locator('.van-popover__action').getByText('付三押一').click()
+    await check(page, '确认租期')
+    await page.locator('[data-test="confirm"]').click()
+
+    await page.waitForURL('**/firstPayDetails')
+    const amounts = page.locator('[data-test="amounts"]')
+    await expect.poll(() => amounts.innerText()).toMatch(/首次款项总额\s*[\d.]+元/)
+    expect(await amounts.innerText()).toContain('付三押一')
+    await check(page, '款项详情')
+    await page.locator('[data-test="sign"]').click()
+    await page.getByRole('dialog').getByText('确认', { exact: true }).click()
+
+    await page.waitForURL('**/recharge')
+    await expect.poll(() => page.locator('[data-test="pay-type"]').innerText()).toContain('合同签约')
+    await check(page, '订单支付')
+    await page.locator('[data-test="confirm-pay"]').click()
+    await page.frameLocator('iframe[title="支付宝（沙箱）"]').getByText('确认付款').waitFor()
+    await check(page, '支付宝（沙箱）')
+    await payInCashier(page, '支付宝（沙箱）', '确认付款')
+    await page.waitForURL('**/myHouses')
+
+    await page.goto('/payBill')
+    await page.locator('[data-test="tab-1"]').click()
+    await expect
+      .poll(() => page.locator('[data-test="history-row"]').allInnerTexts())
+      .toContainEqual(expect.stringContaining('合同签约'))
+    await check(page, '历史账单')
+
+    await page.goto('/tab/home')
+    await page.locator('[data-test="tile-search"]').click()
+    await page.waitForURL('**/housingResources')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    expect(await page.locator('.room-address').allInnerTexts()).not.toContain(address)
+
+    // Two unpaid demo bills paid together, through WeChat Pay.
+    await page.goto('/payBill')
+    const cards = page.locator('[data-test="bill-card"]')
+    await expect.poll(() => cards.count()).toBeGreaterThan(1)
+    await check(page, '待缴账单')
+    const before = await cards.count()
+    await page.locator('[data-test="combined"]').click()
+    await page.waitForTimeout(600)
+    await page.locator('[data-test="tick"]').nth(0).click()
+    await page.waitForTimeout(600)
+    await page.locator('[data-test="tick"]').nth(1).click()
+    await page.waitForTimeout(600)
+    await expect.poll(() => page.locator('[data-test="combined"]').innerText()).toContain('去支付')
+    await page.locator('[data-test="combined"]').click()
+    await page.waitForURL('**/recharge')
+    await expect.poll(() => page.locator('[data-test="pay-type"]').innerText()).toContain('合并支付')
+    await page.locator('[data-test="way-1"]').click()
+    await page.locator('[data-test="confirm-pay"]').click()
+    await payInCashier(page, '微信支付（沙箱）', '确认付款')
+    await page.waitForURL('**/myManagerOrders')
+
+    // A cancelled payment leaves the bill unpaid and the user on the payment screen.
+    await page.goto('/payBill')
+    await expect.poll(() => cards.count()).toBe(before - 2)
+    await cards.first().locator('[data-test="pay"]').click()
+    await page.waitForURL('**/recharge')
+    await page.locator('[data-test="confirm-pay"]').click()
+    await payInCashier(page, '支付宝（沙箱）', '取消支付')
+    expect(page.url()).toContain('/recharge')
+    await page.goto('/payBill')
+    await expect.poll(() => cards.count()).toBe(before - 2)
+    await p.close()
+  }, 180_000)
+})
