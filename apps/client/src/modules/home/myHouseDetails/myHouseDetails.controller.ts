@@ -73,6 +73,15 @@ export function contractDate(value: unknown): string {
   return `${y}年${two(m)}月${two(d)}日`
 }
 
+/** The detail's status from its contract status and its room status name (base data type 4). */
+export function detailStatus(contractStatus: unknown, roomStatusName: string): { status: string; movingOut: boolean } {
+  if (tenancyEnded(contractStatus)) return { status: ENDED_TEXT, movingOut: false }
+  return {
+    status: roomStatusName === AVAILABLE ? ENDED_TEXT : roomStatusName,
+    movingOut: roomStatusName === MOVING_OUT,
+  }
+}
+
 export function myHouseDetailsController(ctx: ScreenContext) {
   const { store } = ctx
   const contractId = store.read('contractId') ?? ''
@@ -91,13 +100,9 @@ export function myHouseDetailsController(ctx: ScreenContext) {
   const paymentName = computed(() => ctx.baseData.name(8, state.detail.paymentType))
 
   function workOutStatus(detail: RoomDetail) {
-    if (tenancyEnded(detail.contractStatus)) {
-      state.status = ENDED_TEXT
-      return
-    }
-    const name = ctx.baseData.name(4, detail.roomStatus)
-    if (name === MOVING_OUT) state.moveOutLabel = MOVE_OUT_DETAIL_LABEL
-    state.status = name === AVAILABLE ? ENDED_TEXT : name
+    const worked = detailStatus(detail.contractStatus, ctx.baseData.name(4, detail.roomStatus))
+    state.status = worked.status
+    if (worked.movingOut) state.moveOutLabel = MOVE_OUT_DETAIL_LABEL
   }
 
   async function enter() {
