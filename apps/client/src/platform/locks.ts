@@ -126,6 +126,24 @@ export function simulatorLocks(prefix: () => string, token: () => string, fetchF
         ),
       func1: (text, ok, fail) => settle(() => post('/sandbox/gate/open', text), ok, fail),
     },
-    dzfPlugin: { loadUserInfo: (text, ok, fail) => settle(() => post('/sandbox/lock/login', text), ok, fail) },
+    dzfPlugin: {
+      // The vendor's plugin logs in, then opens the lock the tenant stands at: here, the room's.
+      loadUserInfo: (text, ok, fail) =>
+        settle(
+          async () => {
+            const login = (await post('/sandbox/lock/login', text)) as { loggedIn?: boolean; uuid?: string }
+            if (!login.loggedIn || !login.uuid) return login
+            return answerOf(
+              await fetchFn(prefix() + '/sandbox/lock/open', {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({ uuid: login.uuid }),
+              }),
+            )
+          },
+          ok,
+          fail,
+        ),
+    },
   }
 }

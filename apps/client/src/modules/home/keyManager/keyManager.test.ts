@@ -71,7 +71,7 @@ describe('rooms', () => {
 })
 
 describe('locks', () => {
-  it('hands the vendor login to the lock plugin, and the simulator accepts it', async () => {
+  it('hands the vendor login to the lock plugin, and the simulated lock opens', async () => {
     const { h, c } = await screen()
     await c.unlock()
     const [call] = h.platform.lockCalls
@@ -84,7 +84,8 @@ describe('locks', () => {
     const answer = await new Promise((ok, fail) =>
       web.dzfPlugin.loadUserInfo(call!.slice('loadUserInfo:'.length), ok, fail),
     )
-    expect(answer).toMatchObject({ loggedIn: true })
+    expect(answer).toEqual({ opened: true, reason: '已开门' })
+    expect((await simulatorLog())[0]).toMatchObject({ device: 'lock', opened: true })
   })
 
   it("opens the caller's gate through the scan, the gate key and the simulator", async () => {
