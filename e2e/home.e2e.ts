@@ -20,6 +20,32 @@ async function upload(page: Page, slot: 1 | 2, picture: Buffer) {
   await page.locator(`[data-test="preview-${slot}"] img`).waitFor()
 }
 
+/** A finger swiped from right to left across the row holding `text` (reveals its row buttons). */
+async function swipeLeft(page: Page, selector: string, text: string) {
+  await page.evaluate(
+    ([sel, hasText]) => {
+      const row = [...document.querySelectorAll(sel!)].find((el) => el.textContent?.includes(hasText!))!
+      const target = row.querySelector('.van-swipe-cell__wrapper') ?? row
+      const r = row.getBoundingClientRect()
+      const y = r.top + r.height / 2
+      const touch = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y })
+      const fire = (type: string, x: number) =>
+        target.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            cancelable: true,
+            touches: type === 'touchend' ? [] : [touch(x)],
+            changedTouches: [touch(x)],
+          }),
+        )
+      fire('touchstart', r.right - 10)
+      for (let x = r.right - 30; x >= r.left + 40; x -= 30) fire('touchmove', x)
+      fire('touchend', r.left + 40)
+    },
+    [selector, text],
+  )
+}
+
 interface LogEntry {
   device: 'gate' | 'lock'
   opened: boolean
@@ -42,12 +68,15 @@ const demoLease = (page: Page) => page.locator('[data-test="lease"]', { hasText:
 
 describeE2E('my home', () => {
   useBrowser()
+  // One login for both journeys: a second code for the same number would wait out the resend interval.
+  let session: Promise<Record<string, string>> | undefined
+  const demoKeys = () => (session ??= loginKeys())
 
   it('room detail with the lease text and meters, a cohabitant added and deleted, a move-out booked and cancelled', async () => {
     const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#4a8' } })
       .png()
       .toBuffer()
-    const keys = await loginKeys()
+    const keys = await demoKeys()
     const p = await phone('/')
     const { page } = p
     await storeSession(page, keys)
@@ -104,11 +133,7 @@ describeE2E('my home', () => {
     await page.goBack()
     await page.waitForURL('**/addFriends')
     await expect.poll(() => friends.count()).toBe(2)
-    const box = (await added.boundingBox())!
-    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2)
-    await page.mouse.down()
-    await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 8 })
-    await page.mouse.up()
+    await swipeLeft(page, '[data-test="friend"]', mobile)
     await added.locator('[data-test="delete"]').click()
     await expect.poll(() => friends.count()).toBe(1)
 
@@ -144,7 +169,7 @@ describeE2E('my home', () => {
   }, 120_000)
 
   it('keys: the password arrives in the outbox, the gate and the room lock open in the simulator', async () => {
-    const keys = await loginKeys()
+    const keys = await demoKeys()
     const p = await phone('/')
     const { page } = p
     await storeSession(page, keys)
