@@ -17,13 +17,13 @@ interface Envelope<T = unknown> {
   resultValue?: T
 }
 
-/** Posts a signed call the way the app does, from Node. */
-async function post<T>(key: EndpointKey, record: ParameterRecord): Promise<Envelope<T>> {
+/** Posts a signed call the way the app does, from Node (with a session token when given). */
+export async function post<T>(key: EndpointKey, record: ParameterRecord, token = 'null'): Promise<Envelope<T>> {
   const r = await fetch(`${baseURL}/vemlo-api${ajax_config.urls[key]!.url}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-      token: 'null',
+      token,
       device_id: DEVICE,
       OS_type: '10',
       app_type: '2',
@@ -33,14 +33,17 @@ async function post<T>(key: EndpointKey, record: ParameterRecord): Promise<Envel
   return (await r.json()) as Envelope<T>
 }
 
-/** A login code; when another test asked for one moments ago, waits out the resend interval once. */
+/**
+ * A login code, asked for as the login screen does. Test files run side by side: while another
+ * file's code for the same number is still unused, the resend wait holds, so wait for that login.
+ */
 async function requestCode(mobile: string): Promise<void> {
-  for (let attempt = 0; attempt < 2; attempt++) {
+  for (let attempt = 0; ; attempt++) {
     const sent = await post('getCode', { mobile, codeType: '2', userType: '2' })
     if (sent.resultStatus?.code === '0') return
-    const wait = Number(/(\d+)秒/.exec(sent.resultStatus?.message ?? '')?.[1] ?? 0)
-    if (!wait || attempt > 0) throw new Error(`getCode: ${sent.resultStatus?.message}`)
-    await new Promise((r) => setTimeout(r, (wait + 1) * 1000))
+    if (attempt >= 20 || !/秒后再试/.test(sent.resultStatus?.message ?? ''))
+      throw new Error(`getCode: ${sent.resultStatus?.message}`)
+    await new Promise((r) => setTimeout(r, 250))
   }
 }
 
@@ -64,4 +67,29 @@ export async function storeSession(page: Page, keys: Record<string, string>): Pr
   await page.evaluate((entries) => {
     for (const [k, v] of entries) localStorage.setItem('vemlo:' + k, v)
   }, Object.entries(keys))
+}
+
+/** Registers a new account through the endpoints (a test's own tenant, so shared demo data stays put). */
+export async function registerAccount(mobile: string, password: string): Promise<void> {
+  const sent = await post('getCode', { mobile, codeType: '1', userType: '2' })
+  if (sent.resultStatus?.code !== '0') throw new Error(`getCode: ${sent.resultStatus?.message}`)
+  const done = await post('registerMsg', {
+    mobile,
+    password,
+    confirmpassword: password,
+    smsCode: await latestSmsCode(mobile),
+  })
+  if (done.resultStatus?.code !== '0') throw new Error(`registerMsg: ${done.resultStatus?.message}`)
+}
+
+/** One login try with a given code; the envelope's code ("0" when it logged in). */
+export async function loginAnswer(mobile: string, password: string, authCode: string): Promise<string | undefined> {
+  const answer = await post('getLoginResult', { username: mobile, password, authCode, appType: '2', device: DEVICE })
+  return answer.resultStatus?.code
+}
+
+/** Asks for a login code for the number and returns it from the outbox. */
+export async function loginCode(mobile: string): Promise<string> {
+  await requestCode(mobile)
+  return latestSmsCode(mobile)
 }

@@ -44,10 +44,10 @@ export interface Settings {
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
-  /** Viewing hours the demo apartments are created with (minutes after local midnight). */
-  demoViewingHours: { start: number; end: number }
   /** Key the buildings' gate secrets and the lock vendor identities are derived from. */
   accessSecret: string
+  /** Viewing hours the demo apartments are created with (minutes after local midnight). */
+  demoViewingHours: { start: number; end: number }
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
   /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
@@ -69,8 +69,8 @@ function int(env: Env, name: string, fallback: number): number {
  * this deployment knowingly runs with them.
  */
 const DEVELOPMENT_FILE_SECRET = 'vemlo-development-file-secret'
-const DEV_REVIEW_PASSWORD = 'review123'
 const DEVELOPMENT_ACCESS_SECRET = 'vemlo-development-access-secret'
+const DEV_REVIEW_PASSWORD = 'review123'
 
 function refuseDevelopmentValues(
   signing: SigningSettings,
@@ -91,6 +91,8 @@ function refuseDevelopmentValues(
   if (same.length) problems.push(`${same.join(', ')} still hold the published development values; set your own`)
   if (fileSecret === DEVELOPMENT_FILE_SECRET)
     problems.push('VEMLO_FILE_SECRET is not set (private file addresses would be signed with a published key)')
+  if (accessSecret === DEVELOPMENT_ACCESS_SECRET)
+    problems.push('VEMLO_ACCESS_SECRET is not set (gate keys would be signed with a published key)')
   // The review account logs in with a fixed code: with the published code and password anyone could.
   const reviewSame = [
     ['VEMLO_REVIEW_CODE', review.code === developmentSettings.reviewCode],
@@ -101,8 +103,6 @@ function refuseDevelopmentValues(
   if (reviewSame.length) problems.push(`${reviewSame.join(', ')} still hold the published review-account values`)
   if (payMode === 'sandbox')
     problems.push('VEMLO_PAY_MODE is sandbox (anyone could mark a bill paid in the sandbox cashier); set live')
-  if (accessSecret === DEVELOPMENT_ACCESS_SECRET)
-    problems.push('VEMLO_ACCESS_SECRET is not set (gate keys would be signed with a published key)')
   if (smsDriver === 'development')
     problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
   if (problems.length)
@@ -175,8 +175,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     payment: paymentSettings(env),
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
-    demoViewingHours: viewingHours(env, 'VEMLO_DEMO_VIEWING_HOURS', '09:00-21:00'),
     accessSecret: env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
+    demoViewingHours: viewingHours(env, 'VEMLO_DEMO_VIEWING_HOURS', '09:00-21:00'),
     production,
     allowDevelopment,
     ...overrides,

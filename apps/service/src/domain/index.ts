@@ -5,11 +5,11 @@ import { billingEndpoints } from './billing/billing.endpoints'
 import { catalogEndpoints } from './catalog/catalog.endpoints'
 import { mineEndpoints } from './catalog/mine.endpoints'
 import type { Endpoint } from './endpoint'
-import { paymentEndpoints } from './payment/payment.endpoints'
 import { homeEndpoints } from './home/home.endpoints'
 import { invoiceEndpoints } from './invoice/invoice.endpoints'
 import { leaseEndpoints } from './lease/lease.endpoints'
 import { messageEndpoints } from './message/message.endpoints'
+import { paymentEndpoints } from './payment/payment.endpoints'
 
 /** Every endpoint the service runs; catalog paths without one answer "not open yet". */
 export const endpoints: Endpoint[] = [

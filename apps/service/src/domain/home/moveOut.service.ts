@@ -113,7 +113,10 @@ export async function moveOutDetail(db: Db, publicBase: string, accountId: numbe
   if (!m) throw refuse(moveOutMessages.none, FailureCode.notFound)
   return {
     houseInfo: {
-      imageUrl: roomPicture(publicBase, { id: lease.room_id, photo_count: lease.photo_count }),
+      imageUrl: roomPicture(publicBase, {
+        id: lease.room_id,
+        photo_count: lease.photo_count,
+      }),
       houseAddress: roomAddress(lease.apartment_name, lease.room_no),
       houseOrientation: lease.orientation,
       floor: String(lease.floor),
