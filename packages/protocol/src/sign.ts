@@ -127,14 +127,40 @@ function hexSlice(mac: Uint8Array): string {
 }
 
 /**
- * The two MACs of a request share their key (the timestamp text): its HMAC state is set up
- * once and copied for the second message.
+ * HMAC-MD5 for the two MACs of a request, which share their key (the timestamp text). The
+ * keyed inner and outer states are set up once per request, and every hash state lives here for
+ * good: a request allocates none. All uses are synchronous, so one set serves every caller.
  */
+const blankHash = md5.create()
+const innerHash = md5.create()
+const outerHash = md5.create()
+const workHash = md5.create()
+const hmacPad = new Uint8Array(64)
+const macOut = new Uint8Array(16)
+
+function setMacKey(key: Uint8Array): void {
+  hmacPad.fill(0)
+  hmacPad.set(key.length > 64 ? md5(key) : key)
+  for (let i = 0; i < 64; i++) hmacPad[i]! ^= 0x36
+  blankHash._cloneInto(innerHash).update(hmacPad)
+  for (let i = 0; i < 64; i++) hmacPad[i]! ^= 0x36 ^ 0x5c
+  blankHash._cloneInto(outerHash).update(hmacPad)
+  hmacPad.fill(0)
+}
+
+/** Hexadecimal characters 8–23 of the MAC of a message under the key set last. */
+function macHex(message: Uint8Array): string {
+  innerHash._cloneInto(workHash).update(message).digestInto(macOut)
+  outerHash._cloneInto(workHash).update(macOut).digestInto(macOut)
+  const hex = hexSlice(macOut)
+  macOut.fill(0)
+  return hex
+}
+
 function timestampMacs(timestampText: string, secret: Uint8Array) {
-  const keyed = hmac.create(md5, scratchBytes(timestampText))
-  const forSign = keyed.clone()
-  const M = hexSlice(keyed.update(secret).digest())
-  return { M, sign: (S: string) => hexSlice(forSign.update(scratchBytes(S + M)).digest()) }
+  setMacKey(scratchBytes(timestampText))
+  const M = macHex(secret)
+  return { M, sign: (S: string) => macHex(scratchBytes(S + M)) }
 }
 
 /** ASCII bytes of a 16-character key text. */
@@ -144,14 +170,9 @@ function keyBytes(M: string): Uint8Array {
   return out
 }
 
-function macSlice(key: string, message: string): string {
-  const mac = hmac(md5, encoder.encode(key), encoder.encode(message))
-  return hexSlice(mac)
-}
-
 /** The per-request AES key: HMAC-MD5(T, secret), hexadecimal characters 8–23, upper case. */
 export function deriveKey(timestampText: string, applicationSecret: string): string {
-  return macSlice(timestampText, applicationSecret)
+  return hexSlice(hmac(md5, encoder.encode(timestampText), encoder.encode(applicationSecret)))
 }
 
 /** Signing string and form string of name/value pairs already in their final order. */

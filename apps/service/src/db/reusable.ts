@@ -1,5 +1,6 @@
+import type SQLite from 'better-sqlite3'
 import type { CompiledQuery, Compilable } from 'kysely'
-import type { Db } from './database'
+import { sqliteHandle, type Db } from './database'
 
 /** Stands in for a value while the query is built; replaced by the real one at every run. */
 class Slot {
@@ -9,6 +10,7 @@ class Slot {
 interface Compiled<R> {
   query: CompiledQuery<R>
   parameters: readonly unknown[]
+  statements: WeakMap<SQLite.Database, SQLite.Statement>
 }
 
 export interface Placeholders<V> {
@@ -19,7 +21,7 @@ export interface Placeholders<V> {
 }
 
 /**
- * A query built and compiled once per dialect and shape, then run with new values: building
+ * A read built and compiled once per dialect and shape, then run with new values: building
  * and compiling cost several times what a small statement does. The builder puts every value
  * that varies through `value`/`item`; `shape` names what changes the SQL text itself.
  */
@@ -41,10 +43,19 @@ export function reusableQuery<V extends object, R>(
     let compiled = shapes.get(key)
     if (!compiled) {
       const query = build(db, placeholders, values).compile()
-      compiled = { query, parameters: query.parameters }
+      compiled = { query, parameters: query.parameters, statements: new WeakMap() }
       shapes.set(key, compiled)
     }
     const parameters = compiled.parameters.map((p) => (p instanceof Slot ? (p.read as (v: V) => unknown)(values) : p))
+    // SQLite runs statements synchronously, so outside a transaction the prepared statement can
+    // run at once: the executor's connection lock and its promises cost more than the read.
+    // While a transaction is open it holds the connection, and the read queues behind it.
+    const sqlite = sqliteHandle(db)
+    if (sqlite && !sqlite.inTransaction) {
+      let statement = compiled.statements.get(sqlite)
+      if (!statement) compiled.statements.set(sqlite, (statement = sqlite.prepare(compiled.query.sql)))
+      if (statement.reader) return statement.all(parameters) as R[]
+    }
     return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows
   }
 }
