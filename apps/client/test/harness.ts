@@ -8,6 +8,9 @@ import { recordingNavigator, type RecordingNavigator } from '../src/core/navigat
 import { recordingOverlay, type RecordingOverlay } from '../src/core/overlay'
 import { createAjaxFactory, type Fetch } from '../src/core/transport'
 import type { Platform } from '../src/platform'
+import type { PickedPhoto } from '../src/platform/camera'
+import { uploadForm, type FileTransfer, type FileUpload } from '../src/platform/fileTransfer'
+import type { WechatPayRecord } from '../src/platform/payment'
 import { mapService } from '../src/platform/map'
 import type { ShareMessage } from '../src/platform/share'
 import { settings as clientSettings } from '../src/settings'
@@ -35,7 +38,35 @@ export function injectFetch(service: TestService): Fetch {
   }
 }
 
+/** What a fake payment plugin does with the next request. */
+export type FakePayAnswer = { success: unknown } | { failure: unknown } | 'throw' | 'pending'
+
+/** The in-process service as the file-transfer service: a real multipart body through the gateway. */
+export function injectTransfer(service: TestService, sent: FileUpload[] = []): FileTransfer {
+  return {
+    async upload(request) {
+      sent.push(request)
+      const built = new Request('http://localhost/', { method: 'POST', body: uploadForm(request) })
+      const res = await service.inject({
+        method: 'POST',
+        url: new URL(request.url, 'http://localhost').pathname,
+        payload: Buffer.from(await built.arrayBuffer()),
+        headers: { ...request.headers, 'content-type': built.headers.get('content-type')! },
+      })
+      if (res.statusCode < 200 || res.statusCode >= 300) throw new Error(`upload answered ${res.statusCode}`)
+      return { responseCode: res.statusCode, response: res.body }
+    },
+  }
+}
+
 export interface FakePlatform extends Platform {
+  /** What the camera and library deliver next, in order: a photo, null (left without one) or an error. */
+  photos: (PickedPhoto | null | Error)[]
+  cameraCalls: ('camera' | 'library')[]
+  uploads: FileUpload[]
+  /** Payment requests handed to the plugins. */
+  payRequests: ({ plugin: 'alipay'; orderString: string } | { plugin: 'wechat'; record: WechatPayRecord })[]
+  payAnswer: FakePayAnswer
   opened: string[]
   called: string[]
   nativeToasts: string[]
@@ -59,6 +90,11 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     exited: false,
     shared: [],
     shareResult: true,
+    photos: [],
+    cameraCalls: [],
+    uploads: [],
+    payRequests: [],
+    payAnswer: 'pending',
     push: {
       init: async () => {},
       getRegistrationID: (cb) => {
@@ -77,7 +113,43 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     setupChrome: async () => {},
     share: { share: async (m) => (p.shared.push(m), p.shareResult) },
     map: mapService(),
+    camera: {
+      takePicture: async () => nextPhoto('camera'),
+      pickImage: async () => nextPhoto('library'),
+    },
+    fileTransfer: {
+      upload: async (r) => {
+        p.uploads.push(r)
+        throw new Error('no service')
+      },
+    },
+    payment: {
+      alipay: {
+        pay: (orderString, ok, fail) => {
+          p.payRequests.push({ plugin: 'alipay', orderString })
+          answer(ok as (v: unknown) => void, fail)
+        },
+      },
+      wechat: {
+        sendPaymentRequest: (record, ok, fail) => {
+          p.payRequests.push({ plugin: 'wechat', record })
+          answer(ok as (v: unknown) => void, fail)
+        },
+      },
+    },
     ...overrides,
+  }
+  function nextPhoto(source: 'camera' | 'library'): PickedPhoto | null {
+    p.cameraCalls.push(source)
+    const next = p.photos.shift()
+    if (next instanceof Error) throw next
+    return next ?? null
+  }
+  function answer(ok: (v: unknown) => void, fail: (v: unknown) => void) {
+    const a = p.payAnswer
+    if (a === 'throw') throw new Error('no plugin')
+    if (a === 'pending') return
+    setTimeout(() => ('success' in a ? ok(a.success) : fail(a.failure)), 0)
   }
   return p
 }
@@ -111,6 +183,7 @@ export function harness(service: TestService, options: HarnessOptions = {}): Har
   const overlay = recordingOverlay()
   const nav = recordingNavigator(options.start)
   const platform = fakePlatform(options.platform)
+  if (!options.platform?.fileTransfer) platform.fileTransfer = injectTransfer(service, platform.uploads)
   const ajax = createAjaxFactory(store, 'http://localhost/vemlo-api')
   const facades = createFacades(ajax, injectFetch(service))
   const services: AppServices = { nav, overlay, store, facades, ajax, platform, settings: clientSettings }

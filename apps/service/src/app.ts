@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { createDatabase, migrateToLatest, type Db } from './db/database'
 import { seedDemoData } from './db/seed'
 import { endpoints as allEndpoints } from './domain'
+import { expireUnpaidFirstBills } from './domain/billing/billing.service'
 import type { Endpoint } from './domain/endpoint'
 import { API_PREFIX, formGateway, type GatewayDeps } from './gateway'
 import { uploadGateway } from './gateway/upload'
@@ -11,7 +12,9 @@ import { lazyChildLogger, QuietRequestLog } from './requestLog'
 import type { Settings } from './settings'
 import { clientSite } from './web'
 import { devOutbox } from './web/devOutbox'
+import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
+import { sweepUnclaimedFiles } from './domain/files'
 
 export interface AppDeps {
   db?: Db
@@ -37,6 +40,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     logController: new QuietRequestLog(),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.uploadLimitBytes + 64 * 1024,
+    // A client that never finishes its body, or goes silent, does not hold a connection forever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
     routerOptions: { caseSensitive: true },
     trustProxy: false,
   }) as unknown as App
@@ -52,11 +58,48 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (scope) => formGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => uploadGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => publicFiles(scope, gatewayDeps), { prefix: API_PREFIX })
+  await app.register(async (scope) => privateFiles(scope, gatewayDeps), { prefix: API_PREFIX })
   const outbox = integrations.sms.outbox
-  if (outbox) await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  // Reading other people's codes is a development aid; a production service never offers it.
+  if (outbox && !settings.production)
+    await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
   await app.register(clientSite, { clientDir: settings.clientDir })
+  const stopSweeps = startSweeps(app, gatewayDeps)
   app.addHook('onClose', async () => {
+    stopSweeps()
     if (!deps.db) await db.destroy()
   })
   return app
+}
+
+const BILL_SWEEP_MAX_MS = 60_000
+
+/**
+ * Periodic clean-up any instance may run; each sweep is safe to run on several instances at
+ * once, so nothing depends on which one does.
+ */
+function startSweeps(app: FastifyInstance, deps: GatewayDeps): () => void {
+  const every = deps.settings.sweepIntervalMs
+  if (!every) return () => {}
+  const repeat = (ms: number, name: string, run: () => Promise<unknown>) => {
+    let running = false
+    const timer = setInterval(() => {
+      if (running) return
+      running = true
+      run()
+        .catch((err: unknown) => app.log.error({ err }, `${name} sweep failed`))
+        .finally(() => (running = false))
+    }, ms)
+    timer.unref()
+    return timer
+  }
+  const timers = [
+    repeat(every, 'upload', async () => {
+      const n = await sweepUnclaimedFiles(deps.db, deps.settings, deps.now())
+      if (n) app.log.info({ removed: n }, 'unclaimed uploads removed')
+    }),
+    // Held rooms come back on offer within a minute of their bill closing, also for searches.
+    repeat(Math.min(every, BILL_SWEEP_MAX_MS), 'bill expiry', () => expireUnpaidFirstBills(deps.db, deps.now())),
+  ]
+  return () => timers.forEach(clearInterval)
 }

@@ -118,4 +118,75 @@ describePg('on PostgreSQL', () => {
     expect((await svc.call('commitOrderHouses', booking, { token: session })).resultStatus).toMatchObject({ code: '0' })
     expect((await svc.call('commitOrderHouses', booking, { token: session })).resultStatus.code).toBe('14001')
   })
+
+  it('signs a lease, holds the room, lists and settles its bill once, and sweeps an unpaid one', async () => {
+    const db = svc.app.deps.db
+    const { createSession } = await import('../src/domain/session')
+    const { storeUpload } = await import('../src/domain/files')
+    const { settleBills, expireUnpaidFirstBills } = await import('../src/domain/billing/billing.service')
+    const { default: sharp } = await import('sharp')
+    const jpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toBuffer()
+    const rooms = await db
+      .selectFrom('room')
+      .select('id')
+      .where('status', '=', 1)
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute()
+    const today = new Date(clock + 8 * 3600_000)
+    const digits = (d: Date) => d.toISOString().slice(0, 10).replace(/-/g, '')
+    const sign = async (accountId: number, roomId: number) => {
+      const token = await createSession(db, accountId, 'pg', clock, 3600_000)
+      const photos = [
+        await storeUpload(db, svc.settings, accountId, 'UserIdentity', jpeg, clock),
+        await storeUpload(db, svc.settings, accountId, 'UserIdentity', jpeg, clock),
+      ]
+      const env = await svc.call<{ billId: string }>(
+        'commitSignData',
+        {
+          longDate: 1,
+          paymentTypeId: '1',
+          rentStartDate: digits(today),
+          rentEndDate: digits(new Date(today.getTime() + 364 * 86400_000)),
+          roomId: String(roomId),
+          userRealName: '李雷',
+          identityType: '1',
+          mobile: '13700001111',
+          identityNo: '110101199003074514',
+          identityPhotos: photos.join(','),
+          emergencyContact: '韩梅梅',
+          emergencyContactTel: '13700002222',
+          sex: 0,
+          flgOpenIptv: 1,
+        },
+        { token },
+      )
+      expect(env.resultStatus.code).toBe('0')
+      return { token, billId: env.resultValue!.billId }
+    }
+    const paid = await sign(7001, rooms[0]!.id)
+    const list = await svc.call<{ billId: string; billType: number }[]>(
+      'getPayBillList',
+      { billGroupType: '1' },
+      {
+        token: paid.token,
+      },
+    )
+    expect(list.resultValue).toEqual([expect.objectContaining({ billId: paid.billId, billType: 4 })])
+    const settle = () =>
+      db.transaction().execute((trx) => settleBills(trx, [Number(paid.billId)], { now: clock, paymentWay: '支付宝' }))
+    const [a, b] = await Promise.all([settle(), settle()])
+    expect(a.settled.length + b.settled.length).toBe(1)
+    const room = await db.selectFrom('room').select('status').where('id', '=', rooms[0]!.id).executeTakeFirstOrThrow()
+    expect(room.status).toBe(2)
+
+    await sign(7002, rooms[1]!.id)
+    const later = clock + 31 * 60_000
+    const swept = await Promise.all([expireUnpaidFirstBills(db, later), expireUnpaidFirstBills(db, later)])
+    expect(swept[0] + swept[1]).toBe(1)
+    const freed = await db.selectFrom('room').select('status').where('id', '=', rooms[1]!.id).executeTakeFirstOrThrow()
+    expect(freed.status).toBe(1)
+  })
 })

@@ -1,6 +1,6 @@
 import { inject, onBeforeUnmount, watch, type InjectionKey, type Ref } from 'vue'
 import { createScreenContext, type AppServices, type ScreenContext } from '../core/context'
-import { OVERLAY_CLOSE_PRIORITY, type BackDispatcher } from './backButton'
+import { BACK_RULE_PRIORITY, OVERLAY_CLOSE_PRIORITY, type BackDispatcher } from './backButton'
 import { currentParam } from './routerNavigator'
 
 export const SERVICES: InjectionKey<AppServices> = Symbol('services')
@@ -26,5 +26,12 @@ export function useBackClose(open: Ref<boolean>, close: () => void = () => (open
     },
     { immediate: true },
   )
+  onBeforeUnmount(() => release?.())
+}
+
+/** A screen whose back key leads somewhere of its own (above the shell's rule, below open sheets). */
+export function useScreenBack(action: () => void) {
+  const dispatcher = inject(BACK, null)
+  const release = dispatcher?.register(() => void action(), BACK_RULE_PRIORITY + 1)
   onBeforeUnmount(() => release?.())
 }

@@ -12,9 +12,9 @@ export function vantOverlay(dispatcher: BackDispatcher): Overlay {
     if (ms !== undefined) upTimer = setTimeout(() => (up = false), ms)
   }
   return {
-    toast(text, ms = 2000) {
+    toast(text, ms = 2000, options = {}) {
       setUp(ms)
-      showToast({ message: text, duration: ms, position: 'middle', forbidClick: true })
+      showToast({ message: text, duration: ms, position: 'middle', forbidClick: options.block !== false })
     },
     loading(text) {
       setUp()

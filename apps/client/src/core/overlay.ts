@@ -11,8 +11,13 @@ export interface ConfirmOptions {
   confirmText?: string
 }
 
+export interface ToastOptions {
+  /** false: taps reach the screen while the toast shows. */
+  block?: boolean
+}
+
 export interface Overlay {
-  toast(text: string, ms?: number): void
+  toast(text: string, ms?: number, options?: ToastOptions): void
   loading(text?: string): void
   hide(): void
   /** Whether the toast or spinner is up (the back button then does nothing). */

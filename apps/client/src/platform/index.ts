@@ -1,6 +1,10 @@
 import { App as CapApp } from '@capacitor/app'
 import { Capacitor, registerPlugin } from '@capacitor/core'
+import { apiPrefix } from '../settings'
+import { nativeCamera, webCamera, type CameraService } from './camera'
+import { fetchTransfer, type FileTransfer } from './fileTransfer'
 import { mapService, type MapService } from './map'
+import { nativePayments, sandboxPayments, type PaymentServices } from './payment'
 import { nativePush, webPush, type PushService } from './push'
 import { nativeShare, webShare, type ShareService } from './share'
 
@@ -30,6 +34,12 @@ export interface Platform {
   share: ShareService
   /** The embedded map page. */
   map: MapService
+  /** Camera and photo library. */
+  camera: CameraService
+  /** Multipart file upload. */
+  fileTransfer: FileTransfer
+  /** Alipay and WeChat Pay (the sandbox cashier where no SDK is installed). */
+  payment: PaymentServices
 }
 
 export const APP_VERSION = '1.0.0'
@@ -71,6 +81,9 @@ export function webPlatform(): Platform {
     setupChrome: async () => {},
     share: webShare(webToast),
     map: mapService(),
+    camera: webCamera(),
+    fileTransfer: fetchTransfer(),
+    payment: sandboxPayments(() => apiPrefix()),
   }
 }
 
@@ -100,6 +113,9 @@ export function nativePlatform(): Platform {
     },
     share: nativeShare(),
     map: mapService(),
+    camera: nativeCamera(),
+    fileTransfer: fetchTransfer(),
+    payment: nativePayments(sandboxPayments(() => apiPrefix())),
   }
 }
 

@@ -2,6 +2,9 @@ import type { Generated } from 'kysely'
 import type { AccountTables } from './tables/account'
 import type { BaseDataTables } from './tables/basedata'
 import type { HousingTables } from './tables/housing'
+import type { LeaseTables } from './tables/lease'
+import type { MessageTables } from './tables/message'
+import type { PersonalTables } from './tables/personal'
 
 /** Times are milliseconds since 1970 UTC; money is integer fen. */
 export interface SessionTable {
@@ -22,6 +25,8 @@ export interface FileTable {
   size: number
   data: Buffer | null
   created_at: number
+  /** When a record first referred to it; null while nothing does. */
+  claimed_at: number | null
 }
 
 export interface CoreTables {
@@ -29,4 +34,5 @@ export interface CoreTables {
   file: FileTable
 }
 
-export interface Database extends CoreTables, AccountTables, BaseDataTables, HousingTables {}
+export interface Database
+  extends CoreTables, AccountTables, BaseDataTables, HousingTables, LeaseTables, MessageTables, PersonalTables {}

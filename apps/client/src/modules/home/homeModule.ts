@@ -45,7 +45,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'tenantSign.controller',
     view: 'home/tenantSign',
-    component: placeholder('tenantSign'),
+    component: () => import('./tenantSign/tenantSign.vue'),
   },
   {
     name: 'signTime',
@@ -54,7 +54,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'signTime.controller',
     view: 'home/signTime',
-    component: placeholder('signTime'),
+    component: () => import('./signTime/signTime.vue'),
   },
   {
     name: 'firstPayDetails',
@@ -63,7 +63,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'firstPayDetails.controller',
     view: 'home/firstPayDetails',
-    component: placeholder('firstPayDetails'),
+    component: () => import('./firstPayDetails/firstPayDetails.vue'),
   },
   {
     name: 'payBill',
@@ -72,7 +72,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'payBill.controller',
     view: 'home/payBill',
-    component: placeholder('payBill'),
+    component: () => import('./payBill/payBill.vue'),
   },
   {
     name: 'payBillDetails',
@@ -81,7 +81,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'payBillDetails.controller',
     view: 'home/payBillDetails',
-    component: placeholder('payBillDetails'),
+    component: () => import('./payBillDetails/payBillDetails.vue'),
   },
   {
     name: 'recharge',
@@ -90,7 +90,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'recharge.controller',
     view: 'home/recharge',
-    component: placeholder('recharge'),
+    component: () => import('./recharge/recharge.vue'),
   },
   {
     name: 'myHouses',

@@ -24,6 +24,7 @@ export const SHARED_TABLES: Record<number, Item[]> = {
     ['2', '已租'],
     ['3', '退房中'],
     ['4', '维修中'],
+    ['5', '已预订'],
   ],
   [BaseType.orientation]: [
     ['10', '东'],

@@ -13,7 +13,8 @@ export interface ApartmentTable {
   sort_order: number
 }
 
-export const RoomStatus = { onOffer: 1, let: 2 } as const
+/** Rooms held for a signed contract awaiting its first payment are neither on offer nor let. */
+export const RoomStatus = { onOffer: 1, let: 2, held: 5 } as const
 
 export interface RoomTable {
   id: Generated<number>

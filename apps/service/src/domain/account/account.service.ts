@@ -2,6 +2,7 @@ import { FailureCode, ResultCode } from '@vemlo/protocol'
 import { success } from '../../gateway/reply'
 import { BaseType, findBaseItem, parkExists } from '../basedata/basedata.repository'
 import { requireCaller, ServiceError, type EndpointContext } from '../endpoint'
+import { signedFileUrl } from '../fileAddress'
 import { createSession, revokeSessions } from '../session'
 import { findAccountById, findAccountByMobile, fileIds, insertAccount, updateAccount } from './account.repository'
 import { isResidentCardNumber, RESIDENT_CARD } from './identity'
@@ -143,7 +144,8 @@ export async function resetPassword(
 export async function personRecord(ctx: EndpointContext) {
   const account = await findAccountById(ctx.db, requireCaller(ctx).accountId)
   if (!account) throw refuse(ResultCode.tokenInvalid, accountMessages.loginNeeded)
-  const address = (id: string) => `${ctx.publicBase}/upload/${id}`
+  const now = ctx.now()
+  const address = (id: string) => signedFileUrl(ctx.settings, id, now)
   return {
     realName: account.real_name,
     mobile: account.mobile,
