@@ -1,6 +1,6 @@
 import autocannon from 'autocannon'
 import { ajax_config, developmentSettings, signedBody, type EndpointKey } from '@vemlo/protocol'
-import { cpuPlan, startChild } from './servers'
+import { cpuPlan, startChild, type Child } from './servers'
 
 export { bareServer, tempSettings } from './servers'
 
@@ -9,6 +9,7 @@ export interface LoadResult {
   p50: number
   p99: number
   errors: number
+  total: number
 }
 
 export async function load(
@@ -31,6 +32,7 @@ export async function load(
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
+    total: result.requests.total,
   }
 }
 
@@ -43,19 +45,33 @@ export const FORM_HEADERS = {
 
 interface Scenario {
   label: string
+  server: Child
   url: string
   headers: Record<string, string>
   aim?: number
 }
 
+interface Run extends LoadResult {
+  /** Server CPU time per request, µs. */
+  cpu: number
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
-const ROUNDS = 3
+const ROUNDS = 5
 const SECONDS = 3
+
+async function measure(s: Scenario, bodies: string[]): Promise<Run> {
+  await load(s.url, bodies, s.headers, 1)
+  const before = await s.server.cpuMicros()
+  const r = await load(s.url, bodies, s.headers, SECONDS)
+  return { ...r, cpu: ((await s.server.cpuMicros()) - before) / r.total }
+}
 
 /**
  * The bare route and the gateway each run in a process of their own on one CPU while the load
- * comes from the others; the scenarios take turns, round after round, so drift hits them alike.
+ * comes from the others. Each round measures the bare route and then every scenario, and a
+ * ratio is taken within its round, so drift in the machine's load hits both sides alike.
  */
 export async function gatewayBench(print: (line: string) => void): Promise<void> {
   const plan = cpuPlan()
@@ -76,38 +92,58 @@ export async function gatewayBench(print: (line: string) => void): Promise<void>
     // Every body its own timestamp, as real clients send them.
     const bodies = Array.from({ length: 64 }, (_, i) => signedBody({}, signing, Date.now() - i * 997))
     const path = (key: EndpointKey) => gateway.ready.url + '/vemlo-api' + ajax_config.urls[key]!.url
+    const floor: Scenario = { label: 'bare Fastify POST', server: bare, url: bare.ready.url, headers: FORM_HEADERS }
     const scenarios: Scenario[] = [
-      { label: 'bare Fastify POST', url: bare.ready.url, headers: FORM_HEADERS },
-      { label: 'signed getVersionCode (no database)', url: path('getVersionCode'), headers: FORM_HEADERS, aim: 0.6 },
-      { label: 'signed getParts (one read)', url: path('getParts'), headers: FORM_HEADERS, aim: 0.45 },
+      {
+        label: 'signed getVersionCode (no database)',
+        server: gateway,
+        url: path('getVersionCode'),
+        headers: FORM_HEADERS,
+        aim: 0.6,
+      },
+      { label: 'signed getParts (one read)', server: gateway, url: path('getParts'), headers: FORM_HEADERS, aim: 0.45 },
       {
         label: 'logged-in getPersonMsg (session + one read)',
+        server: gateway,
         url: path('getPersonMsg'),
         headers: { ...FORM_HEADERS, token: gateway.ready.token! },
         aim: 0.45,
       },
     ]
-    for (const s of scenarios.slice(1)) {
+    for (const s of scenarios) {
       const r = await fetch(s.url, { method: 'POST', body: bodies[0], headers: s.headers })
       const code = ((await r.json()) as { resultStatus: { code: string } }).resultStatus.code
       if (code !== '0') throw new Error(`${s.label} answered ${code}`)
     }
-    const runs = scenarios.map(() => [] as LoadResult[])
+    const floors: Run[] = []
+    const runs = scenarios.map(() => [] as { run: Run; ratio: number }[])
     for (let round = 0; round < ROUNDS; round++) {
+      const f = await measure(floor, bodies)
+      floors.push(f)
       for (const [i, s] of scenarios.entries()) {
-        await load(s.url, bodies, s.headers, 1)
-        runs[i]!.push(await load(s.url, bodies, s.headers, SECONDS))
+        const run = await measure(s, bodies)
+        runs[i]!.push({ run, ratio: run.rps / f.rps })
       }
     }
-    const floor = median(runs[0]!.map((r) => r.rps))
+    const line = (label: string, rs: Run[]) => {
+      const rps = median(rs.map((r) => r.rps))
+      const errors = rs.reduce((n, r) => n + r.errors, 0)
+      return (
+        `${label}: ${rps} req/s (${(1e6 / rps).toFixed(0)} µs each, server CPU ${median(rs.map((r) => r.cpu)).toFixed(0)} µs), ` +
+        `p50 ${median(rs.map((r) => r.p50))} ms, p99 ${median(rs.map((r) => r.p99))} ms, errors ${errors}`
+      )
+    }
+    print(line(floor.label, floors))
     for (const [i, s] of scenarios.entries()) {
-      const rps = median(runs[i]!.map((r) => r.rps))
-      const p50 = median(runs[i]!.map((r) => r.p50))
-      const p99 = median(runs[i]!.map((r) => r.p99))
-      const errors = runs[i]!.reduce((n, r) => n + r.errors, 0)
-      const perRequest = (1e6 / rps).toFixed(0)
-      const ratio = i === 0 ? '' : `; ratio ${(rps / floor).toFixed(2)} (aim ≥ ${s.aim})`
-      print(`${s.label}: ${rps} req/s (${perRequest} µs each), p50 ${p50} ms, p99 ${p99} ms, errors ${errors}${ratio}`)
+      const ratios = runs[i]!.map((r) => r.ratio)
+      const cpuRatio = median(floors.map((f) => f.cpu)) / median(runs[i]!.map((r) => r.run.cpu))
+      print(
+        `${line(
+          s.label,
+          runs[i]!.map((r) => r.run),
+        )}; ratio ${median(ratios).toFixed(2)} (aim ≥ ${s.aim}; ` +
+          `rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}; by CPU time ${cpuRatio.toFixed(2)})`,
+      )
     }
   } finally {
     await gateway.stop()

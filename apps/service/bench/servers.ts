@@ -36,6 +36,11 @@ export async function bareServer(payload: unknown = { resultStatus: { code: '0',
  * goes. The gateway logs at the production default level; its lines go to /dev/null.
  */
 export async function serveChild(kind: ServerKind, clientDir: string | undefined): Promise<void> {
+  // The parent asks for the CPU time spent so far, to tell the cost per request from lost turns.
+  process.on('message', () => {
+    const used = process.cpuUsage()
+    process.send!({ cpuMicros: used.user + used.system })
+  })
   if (kind === 'bare') {
     const { url } = await bareServer()
     process.send!({ url } satisfies ServerReady)
@@ -67,6 +72,8 @@ export function cpuPlan(): { serviceCpu: number; loadCpus: string } | undefined 
 
 export interface Child {
   ready: ServerReady
+  /** CPU time the server has used, in microseconds. */
+  cpuMicros(): Promise<number>
   stop(): Promise<void>
 }
 
@@ -86,6 +93,11 @@ export async function startChild(kind: ServerKind, clientDir?: string): Promise<
   })
   return {
     ready,
+    cpuMicros: () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (m) => resolve((m as { cpuMicros: number }).cpuMicros))
+        child.send('cpu')
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve()

@@ -58,4 +58,18 @@ describe('a query compiled once', () => {
       expect(await names(trx, 2, 9, ['戊'])).toEqual(['戊'])
     })
   })
+  it('never reads what an open transaction has written and then rolled back', async () => {
+    let outside: Promise<{ name: string }[]> | undefined
+    await expect(
+      one.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('park')
+          .values({ ...place, name: '己', sort_order: 4 })
+          .execute()
+        outside = parks(one, { names: ['己'], below: 9, above: -1 })
+        throw new Error('undo')
+      }),
+    ).rejects.toThrow('undo')
+    expect(await outside).toEqual([])
+  })
 })
