@@ -64,7 +64,6 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Network.enable')
-      await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
       await cdp.send('Network.emulateNetworkConditions', {
         offline: false,
         latency: RTT_MS,

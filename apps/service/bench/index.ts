@@ -5,7 +5,8 @@ import { serveChild, type ServerKind } from './servers'
 import { signBench } from './sign'
 
 const print = (line: string) => console.log(line)
-const clientDir = path.resolve('apps/client/dist')
+// Another build (an older one, to compare) may be named instead.
+const clientDir = path.resolve(process.env.VEMLO_BENCH_CLIENT_DIR || 'apps/client/dist')
 
 if (process.argv[2] === 'serve') {
   await serveChild(process.argv[3] as ServerKind, process.argv[4])
