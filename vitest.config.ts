@@ -22,6 +22,8 @@ export default defineConfig({
           include: ['apps/client/src/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['apps/client/test/setup.ts'],
+          // The kit's per-component style modules import CSS: let Vite take them, not Node.
+          server: { deps: { inline: [/vant\/es\/.*\/style/] } },
         },
       },
       {

@@ -1,5 +1,6 @@
 // `npm run bench`: the first-load size of the client build, then the service benchmarks.
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { spawnSync } from 'node:child_process'
@@ -39,10 +40,20 @@ await esbuild.build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: [...Object.keys(pkg.dependencies ?? {}), 'autocannon'],
+  external: [...Object.keys(pkg.dependencies ?? {}), 'autocannon', 'playwright-core'],
   define: { __VEMLO_SETTINGS__: JSON.stringify(clientSettingsFromEnv(process.env)) },
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   logLevel: 'warning',
 })
-const r = spawnSync(process.execPath, [out], { cwd: root, stdio: 'inherit' })
+// The load runs on every CPU but the last; the benchmark pins its servers to that one.
+const cpus = os.availableParallelism()
+const pin = cpus >= 3 && spawnSync('taskset', ['-V']).status === 0
+const args = [out, ...process.argv.slice(2)]
+const r = pin
+  ? spawnSync('taskset', ['-c', `0-${cpus - 2}`, process.execPath, ...args], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, VEMLO_BENCH_SERVICE_CPU: String(cpus - 1) },
+    })
+  : spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' })
 process.exit(r.status ?? 1)

@@ -1,17 +1,15 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import autocannon from 'autocannon'
-import Fastify from 'fastify'
-import { ajax_config, signedBody, type EndpointKey } from '@vemlo/protocol'
-import { buildApp } from '../src/app'
-import { loadSettings } from '../src/settings'
+import { ajax_config, developmentSettings, signedBody, type EndpointKey } from '@vemlo/protocol'
+import { cpuPlan, startChild, type Child } from './servers'
+
+export { bareServer, tempSettings } from './servers'
 
 export interface LoadResult {
   rps: number
   p50: number
   p99: number
   errors: number
+  total: number
 }
 
 export async function load(
@@ -34,6 +32,7 @@ export async function load(
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx,
+    total: result.requests.total,
   }
 }
 
@@ -44,50 +43,110 @@ export const FORM_HEADERS = {
   app_type: '2',
 }
 
-/** A bare Fastify route answering a fixed envelope to the same form body: the floor to compare with. */
-export async function bareServer(payload: unknown = { resultStatus: { code: '0', message: '' }, resultValue: [] }) {
-  const bare = Fastify({ logger: false })
-  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) =>
-    done(null, body),
-  )
-  bare.post('/bare', async () => payload)
-  const address = await bare.listen({ port: 0, host: '127.0.0.1' })
-  return { bare, url: `${address}/bare` }
+interface Scenario {
+  label: string
+  server: Child
+  url: string
+  headers: Record<string, string>
+  aim?: number
 }
 
-export function tempSettings(dir: string) {
-  return loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', VEMLO_SMS_DRIVER: 'development' })
+interface Run extends LoadResult {
+  /** Server CPU time per request, µs. */
+  cpu: number
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+const ROUNDS = 5
+const SECONDS = 3
+
+async function measure(s: Scenario, bodies: string[]): Promise<Run> {
+  await load(s.url, bodies, s.headers, 1)
+  const before = await s.server.cpuMicros()
+  const r = await load(s.url, bodies, s.headers, SECONDS)
+  return { ...r, cpu: ((await s.server.cpuMicros()) - before) / r.total }
+}
+
+/**
+ * The bare route and the gateway each run in a process of their own on one CPU while the load
+ * comes from the others. Each round measures the bare route and then every scenario, and a
+ * ratio is taken within its round, so drift in the machine's load hits both sides alike.
+ */
 export async function gatewayBench(print: (line: string) => void): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-bench-'))
-  const settings = tempSettings(dir)
-  const app = await buildApp(settings)
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
-  const { bare, url: bareUrl } = await bareServer()
+  const plan = cpuPlan()
+  print(
+    plan
+      ? `service on CPU ${plan.serviceCpu}, load from CPUs ${plan.loadCpus}; ${ROUNDS} rounds of ${SECONDS} s, medians`
+      : 'taskset unavailable: service and load share the CPUs (ratios are rougher)',
+  )
+  const bare = await startChild('bare')
+  const gateway = await startChild('gateway')
   try {
-    const bodies = Array.from({ length: 8 }, () => signedBody({}, settings.signing))
-    await load(bareUrl, bodies, FORM_HEADERS, 1)
-    const floor = await load(bareUrl, bodies, FORM_HEADERS)
-    print(`bare Fastify JSON route: ${floor.rps} req/s, p50 ${floor.p50} ms, p99 ${floor.p99} ms`)
-    // The gateway alone (an answer from settings), then with a database read behind it.
-    const scenarios: [EndpointKey, string][] = [
-      ['getVersionCode', 'gateway only'],
-      ['getParts', 'gateway + park list query'],
+    const signing = {
+      applicationKey: developmentSettings.applicationKey,
+      applicationSecret: developmentSettings.applicationSecret,
+      initialisationVector: developmentSettings.initialisationVector,
+      timestampOffset: developmentSettings.timestampOffset,
+    }
+    // Every body its own timestamp, as real clients send them.
+    const bodies = Array.from({ length: 64 }, (_, i) => signedBody({}, signing, Date.now() - i * 997))
+    const path = (key: EndpointKey) => gateway.ready.url + '/vemlo-api' + ajax_config.urls[key]!.url
+    const floor: Scenario = { label: 'bare Fastify POST', server: bare, url: bare.ready.url, headers: FORM_HEADERS }
+    const scenarios: Scenario[] = [
+      {
+        label: 'signed getVersionCode (no database)',
+        server: gateway,
+        url: path('getVersionCode'),
+        headers: FORM_HEADERS,
+        aim: 0.6,
+      },
+      { label: 'signed getParts (one read)', server: gateway, url: path('getParts'), headers: FORM_HEADERS, aim: 0.45 },
+      {
+        label: 'logged-in getPersonMsg (session + one read)',
+        server: gateway,
+        url: path('getPersonMsg'),
+        headers: { ...FORM_HEADERS, token: gateway.ready.token! },
+        aim: 0.45,
+      },
     ]
-    for (const [key, label] of scenarios) {
-      const url = address + '/vemlo-api' + ajax_config.urls[key]!.url
-      const warm = await fetch(url, { method: 'POST', body: bodies[0], headers: FORM_HEADERS })
-      const code = ((await warm.json()) as { resultStatus: { code: string } }).resultStatus.code
-      await load(url, bodies, FORM_HEADERS, 1)
-      const gw = await load(url, bodies, FORM_HEADERS)
+    for (const s of scenarios) {
+      const r = await fetch(s.url, { method: 'POST', body: bodies[0], headers: s.headers })
+      const code = ((await r.json()) as { resultStatus: { code: string } }).resultStatus.code
+      if (code !== '0') throw new Error(`${s.label} answered ${code}`)
+    }
+    const floors: Run[] = []
+    const runs = scenarios.map(() => [] as { run: Run; ratio: number }[])
+    for (let round = 0; round < ROUNDS; round++) {
+      const f = await measure(floor, bodies)
+      floors.push(f)
+      for (const [i, s] of scenarios.entries()) {
+        const run = await measure(s, bodies)
+        runs[i]!.push({ run, ratio: run.rps / f.rps })
+      }
+    }
+    const line = (label: string, rs: Run[]) => {
+      const rps = median(rs.map((r) => r.rps))
+      const errors = rs.reduce((n, r) => n + r.errors, 0)
+      return (
+        `${label}: ${rps} req/s (${(1e6 / rps).toFixed(0)} µs each, server CPU ${median(rs.map((r) => r.cpu)).toFixed(0)} µs), ` +
+        `p50 ${median(rs.map((r) => r.p50))} ms, p99 ${median(rs.map((r) => r.p99))} ms, errors ${errors}`
+      )
+    }
+    print(line(floor.label, floors))
+    for (const [i, s] of scenarios.entries()) {
+      const ratios = runs[i]!.map((r) => r.ratio)
+      const cpuRatio = median(floors.map((f) => f.cpu)) / median(runs[i]!.map((r) => r.run.cpu))
       print(
-        `signed ${key} (${label}; code ${code}): ${gw.rps} req/s, p50 ${gw.p50} ms, p99 ${gw.p99} ms, errors ${gw.errors}; ratio to bare ${(gw.rps / floor.rps).toFixed(2)} (aim ≥ 0.5)`,
+        `${line(
+          s.label,
+          runs[i]!.map((r) => r.run),
+        )}; ratio ${median(ratios).toFixed(2)} (aim ≥ ${s.aim}; ` +
+          `rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}; by CPU time ${cpuRatio.toFixed(2)})`,
       )
     }
   } finally {
-    await app.close()
-    await bare.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await gateway.stop()
+    await bare.stop()
   }
 }

@@ -8,6 +8,7 @@ import type { Endpoint } from './domain/endpoint'
 import { API_PREFIX, formGateway, type GatewayDeps } from './gateway'
 import { uploadGateway } from './gateway/upload'
 import { createIntegrations, type Integrations } from './integrations'
+import { lazyChildLogger, QuietRequestLog } from './requestLog'
 import type { Settings } from './settings'
 import { clientSite } from './web'
 import { accessSimulator } from './web/accessSimulator'
@@ -41,6 +42,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       redact: { paths: ['req.headers.token', 'req.headers.cookie', 'req.headers.authorization'], censor: '[hidden]' },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    logController: new QuietRequestLog(),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.uploadLimitBytes + 64 * 1024,
     // A client that never finishes its body, or goes silent, does not hold a connection forever.
     requestTimeout: settings.requestTimeoutMs,

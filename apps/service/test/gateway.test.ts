@@ -143,6 +143,21 @@ describe('bad input', () => {
     expect(svc.logs.join('')).not.toContain('secret-pass')
   })
 
+  it('writes no line for an answered call, one warn per refusal and one error per crash', async () => {
+    const since = svc.logs.length
+    const fresh = () => svc.logs.slice(since).map((l) => JSON.parse(l) as Record<string, unknown>)
+    expect((await svc.call('testInfo', { ok: 'yes' })).resultStatus.code).toBe('0')
+    expect(fresh()).toEqual([])
+    await svc.call('getFeedBackData', { content: 'x' })
+    await svc.call('getMyEvaluate')
+    const [refusal, crash, ...rest] = fresh()
+    expect(rest).toEqual([])
+    expect(refusal).toMatchObject({ level: 40, code: '10015', endpoint: 'getFeedBackData', msg: 'request refused' })
+    expect(crash).toMatchObject({ level: 50, endpoint: 'getMyEvaluate', msg: 'endpoint failed' })
+    expect(refusal!.reqId).toBeDefined()
+    expect(crash!.reqId).not.toBe(refusal!.reqId)
+  })
+
   it('routes the two prePayment paths by case and answers unknown paths with 404', async () => {
     const lower = await svc.app.inject({
       method: 'POST',

@@ -39,6 +39,8 @@ export function formEncode(fields: Record<string, string | number | boolean | nu
 export class FormError extends Error {}
 
 function formUnescape(text: string): string {
+  // Most parts (Base64 aside, the signed fields are hexadecimal and digits) need no decoding.
+  if (!text.includes('%') && !text.includes('+')) return text
   try {
     return decodeURIComponent(text.replace(/\+/g, ' '))
   } catch {
@@ -67,46 +69,75 @@ const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
 const B64_INDEX = new Int16Array(128).fill(-1)
 for (let i = 0; i < B64.length; i++) B64_INDEX[B64.charCodeAt(i)] = i
 
+const B64_CODES = new Uint8Array(64)
+for (let i = 0; i < 64; i++) B64_CODES[i] = B64.charCodeAt(i)
+const asciiDecoder = new TextDecoder()
+
+interface NodeBuffer {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string }
+}
+// Node's native coder where there is one; the browser build takes the portable loop below.
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer
+
 export function base64Encode(bytes: Uint8Array): string {
-  let out = ''
+  if (nodeBuffer) return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64')
+  return base64EncodePortable(bytes)
+}
+
+/** Standard Base64 without Node's Buffer: character codes first, then text in one native step. */
+export function base64EncodePortable(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4)
+  let o = 0
   let i = 0
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!
-    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + B64[n & 63]!
+    out[o] = B64_CODES[(n >> 18) & 63]!
+    out[o + 1] = B64_CODES[(n >> 12) & 63]!
+    out[o + 2] = B64_CODES[(n >> 6) & 63]!
+    out[o + 3] = B64_CODES[n & 63]!
+    o += 4
   }
   const rest = bytes.length - i
-  if (rest === 1) {
-    const n = bytes[i]! << 16
-    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]! + '=='
-  } else if (rest === 2) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8)
-    out += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]! + B64[(n >> 6) & 63]! + '='
+  if (rest > 0) {
+    const n = (bytes[i]! << 16) | (rest === 2 ? bytes[i + 1]! << 8 : 0)
+    out[o] = B64_CODES[(n >> 18) & 63]!
+    out[o + 1] = B64_CODES[(n >> 12) & 63]!
+    out[o + 2] = rest === 2 ? B64_CODES[(n >> 6) & 63]! : 61
+    out[o + 3] = 61
   }
-  return out
+  return asciiDecoder.decode(out)
 }
 
 /** Strict standard Base64 (padding required, no whitespace); null when the text is not Base64. */
 export function base64Decode(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null
-  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0
-  const out = new Uint8Array((text.length / 4) * 3 - pad)
+  const length = text.length
+  if (length % 4 !== 0) return null
+  const pad = length === 0 ? 0 : text.charCodeAt(length - 1) !== 61 ? 0 : text.charCodeAt(length - 2) === 61 ? 2 : 1
+  const out = new Uint8Array((length / 4) * 3 - pad)
+  const whole = pad ? length - 4 : length
   let o = 0
-  for (let i = 0; i < text.length; i += 4) {
-    let n = 0
-    for (let j = 0; j < 4; j++) {
-      const c = text.charCodeAt(i + j)
-      const last = i + 4 === text.length
-      if (c === 61 && last && j >= 4 - pad) {
-        n <<= 6
-        continue
-      }
-      const v = c < 128 ? B64_INDEX[c]! : -1
-      if (v < 0) return null
-      n = (n << 6) | v
-    }
-    out[o++] = (n >> 16) & 255
-    if (o < out.length) out[o++] = (n >> 8) & 255
-    if (o < out.length) out[o++] = n & 255
+  for (let i = 0; i < whole; i += 4) {
+    const a = text.charCodeAt(i)
+    const b = text.charCodeAt(i + 1)
+    const c = text.charCodeAt(i + 2)
+    const d = text.charCodeAt(i + 3)
+    // Codes of 128 and above fall outside the table and read as undefined, hence -1 below.
+    const n =
+      ((B64_INDEX[a] ?? -1) << 18) | ((B64_INDEX[b] ?? -1) << 12) | ((B64_INDEX[c] ?? -1) << 6) | (B64_INDEX[d] ?? -1)
+    if (n < 0) return null
+    out[o] = n >> 16
+    out[o + 1] = (n >> 8) & 255
+    out[o + 2] = n & 255
+    o += 3
+  }
+  if (pad) {
+    const a = B64_INDEX[text.charCodeAt(whole)] ?? -1
+    const b = B64_INDEX[text.charCodeAt(whole + 1)] ?? -1
+    const c = pad === 1 ? (B64_INDEX[text.charCodeAt(whole + 2)] ?? -1) : 0
+    if ((a | b | c) < 0) return null
+    const n = (a << 18) | (b << 12) | (c << 6)
+    out[o] = n >> 16
+    if (pad === 1) out[o + 1] = (n >> 8) & 255
   }
   return out
 }

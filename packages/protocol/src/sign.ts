@@ -1,7 +1,6 @@
 import { cbc } from '@noble/ciphers/aes.js'
 import { hmac } from '@noble/hashes/hmac.js'
 import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { base64Decode, base64Encode, esc, valueText } from './encoding'
 
 export type ParamScalar = string | number | boolean | null
@@ -30,43 +29,175 @@ export type RandomBytes = (length: number) => Uint8Array
 
 const RESERVED = new Set(['sign', 'requestParams', 'timestamp', 'key'])
 
-const defaultRandom: RandomBytes = (length) => crypto.getRandomValues(new Uint8Array(length))
+// Padding needs a few random bytes per request; one call to the system source serves many.
+const randomPool = new Uint8Array(1024)
+let randomUsed = randomPool.length
+const defaultRandom: RandomBytes = (length) => {
+  if (length > randomPool.length) return crypto.getRandomValues(new Uint8Array(length))
+  if (randomUsed + length > randomPool.length) {
+    crypto.getRandomValues(randomPool)
+    randomUsed = 0
+  }
+  const out = randomPool.subarray(randomUsed, randomUsed + length)
+  randomUsed += length
+  return out
+}
 
 // The name order must not depend on the device's language, so the locale is fixed.
 const collator = new Intl.Collator('en', { usage: 'sort', sensitivity: 'variant' })
 
+function lettersOnly(name: string): boolean {
+  if (name.length === 0) return false
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i) | 32
+    if (c < 97 || c > 122) return false
+  }
+  return true
+}
+
+/**
+ * The collator's ascending order for names of ASCII letters only: letters compare without case,
+ * then a shorter name first, then at the first difference in case the lower-case name first.
+ */
+function compareLetters(a: string, b: string): number {
+  const n = a.length < b.length ? a.length : b.length
+  let byCase = 0
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i)
+    const y = b.charCodeAt(i)
+    if (x === y) continue
+    const d = (x | 32) - (y | 32)
+    if (d !== 0) return d
+    if (byCase === 0) byCase = x < y ? 1 : -1
+  }
+  return a.length - b.length || byCase
+}
+
 export function compareNamesDescending(a: string, b: string): number {
+  if (lettersOnly(a) && lettersOnly(b)) return compareLetters(b, a)
   return collator.compare(b, a)
+}
+
+/** Sorts name/value pairs in place, descending by name; equal names keep their order. */
+function sortPairsDescending<T>(pairs: [string, T][]): void {
+  if (pairs.length < 2) return
+  let letters = true
+  for (const p of pairs) if (!lettersOnly(p[0])) letters = false
+  if (letters) pairs.sort((a, b) => compareLetters(b[0], a[0]))
+  else pairs.sort((a, b) => collator.compare(b[0], a[0]))
 }
 
 const encoder = new TextEncoder()
 
-function macSlice(key: string, message: string): string {
-  const mac = hmac(md5, utf8ToBytes(key), utf8ToBytes(message))
-  return bytesToHex(mac).slice(8, 24).toUpperCase()
+// Scratch space for the texts that are hashed or encrypted; every use is synchronous.
+let scratch = new Uint8Array(4096)
+
+/** UTF-8 bytes of a text in the scratch buffer, valid until the next call. */
+function scratchBytes(text: string): Uint8Array {
+  if (text.length * 3 > scratch.length) scratch = new Uint8Array(text.length * 3)
+  return scratch.subarray(0, encoder.encodeInto(text, scratch).written)
+}
+
+/** Encodings of the constant settings, made once per settings object (and again if it changes). */
+const settingBytes = new WeakMap<SigningSettings, { from: SigningSettings; secret: Uint8Array; iv: Uint8Array }>()
+function bytesOf(settings: SigningSettings) {
+  let b = settingBytes.get(settings)
+  if (
+    !b ||
+    b.from.applicationSecret !== settings.applicationSecret ||
+    b.from.initialisationVector !== settings.initialisationVector
+  ) {
+    b = {
+      from: { ...settings },
+      secret: encoder.encode(settings.applicationSecret),
+      iv: encoder.encode(settings.initialisationVector),
+    }
+    settingBytes.set(settings, b)
+  }
+  return b
+}
+
+const HEX = '0123456789ABCDEF'
+
+/** Hexadecimal characters 8–23 of a 16-byte MAC, upper case. */
+function hexSlice(mac: Uint8Array): string {
+  let out = ''
+  for (let i = 4; i < 12; i++) out += HEX[mac[i]! >> 4]! + HEX[mac[i]! & 15]!
+  return out
+}
+
+/**
+ * HMAC-MD5 for the two MACs of a request, which share their key (the timestamp text). The
+ * keyed inner and outer states are set up once per request, and every hash state lives here for
+ * good: a request allocates none. All uses are synchronous, so one set serves every caller.
+ */
+const blankHash = md5.create()
+const innerHash = md5.create()
+const outerHash = md5.create()
+const workHash = md5.create()
+const hmacPad = new Uint8Array(64)
+const macOut = new Uint8Array(16)
+
+function setMacKey(key: Uint8Array): void {
+  hmacPad.fill(0)
+  hmacPad.set(key.length > 64 ? md5(key) : key)
+  for (let i = 0; i < 64; i++) hmacPad[i]! ^= 0x36
+  blankHash._cloneInto(innerHash).update(hmacPad)
+  for (let i = 0; i < 64; i++) hmacPad[i]! ^= 0x36 ^ 0x5c
+  blankHash._cloneInto(outerHash).update(hmacPad)
+  hmacPad.fill(0)
+}
+
+/** Hexadecimal characters 8–23 of the MAC of a message under the key set last. */
+function macHex(message: Uint8Array): string {
+  innerHash._cloneInto(workHash).update(message).digestInto(macOut)
+  outerHash._cloneInto(workHash).update(macOut).digestInto(macOut)
+  const hex = hexSlice(macOut)
+  macOut.fill(0)
+  return hex
+}
+
+function timestampMacs(timestampText: string, secret: Uint8Array) {
+  setMacKey(scratchBytes(timestampText))
+  const M = macHex(secret)
+  return { M, sign: (S: string) => macHex(scratchBytes(S + M)) }
+}
+
+/** ASCII bytes of a 16-character key text. */
+function keyBytes(M: string): Uint8Array {
+  const out = new Uint8Array(16)
+  for (let i = 0; i < 16; i++) out[i] = M.charCodeAt(i)
+  return out
 }
 
 /** The per-request AES key: HMAC-MD5(T, secret), hexadecimal characters 8–23, upper case. */
 export function deriveKey(timestampText: string, applicationSecret: string): string {
-  return macSlice(timestampText, applicationSecret)
+  return hexSlice(hmac(md5, encoder.encode(timestampText), encoder.encode(applicationSecret)))
 }
 
 /** Signing string and form string of name/value pairs already in their final order. */
 export function signingAndFormStrings(pairs: [string, ParamValue][]): { S: string; F: string } {
   let S = ''
-  const F: string[] = []
+  let F = ''
   for (const [name, value] of pairs) {
-    const items = Array.isArray(value) ? value : [value]
-    for (const item of items) {
-      const text = esc(valueText(item))
+    if (Array.isArray(value)) {
+      for (const item of value) {
+        const text = esc(valueText(item))
+        S += name + text
+        F += (F === '' ? '' : '&') + name + '=' + text
+      }
+    } else {
+      const text = esc(valueText(value))
       S += name + text
-      F.push(`${name}=${text}`)
+      F += (F === '' ? '' : '&') + name + '=' + text
     }
   }
-  return { S, F: F.join('&') }
+  return { S, F }
 }
 
-function iso10126Pad(data: Uint8Array, random: RandomBytes): Uint8Array {
+/** The form string's UTF-8 bytes with ISO 10126 padding. */
+function paddedBytes(F: string, random: RandomBytes): Uint8Array {
+  const data = scratchBytes(F)
   const n = 16 - (data.length % 16)
   const out = new Uint8Array(data.length + n)
   out.set(data)
@@ -83,21 +214,20 @@ export function requestsign(
 ): SignedRequest {
   const t = Math.trunc(now) + settings.timestampOffset
   const T = String(t)
-  const M = deriveKey(T, settings.applicationSecret)
+  const bytes = bytesOf(settings)
+  const macs = timestampMacs(T, bytes.secret)
 
   const pairs: [string, ParamValue][] = []
-  for (const [name, value] of Object.entries(record)) {
-    if (!RESERVED.has(name) && value !== undefined) pairs.push([name, value])
+  for (const name in record) {
+    const value = record[name]
+    if (value !== undefined && !RESERVED.has(name)) pairs.push([name, value])
   }
   pairs.push(['timestamp', t], ['key', settings.applicationKey])
-  pairs.sort((a, b) => compareNamesDescending(a[0], b[0]))
+  sortPairsDescending(pairs)
 
   const { S, F } = signingAndFormStrings(pairs)
-  const sign = macSlice(T, S + M)
-  const plain = iso10126Pad(encoder.encode(F), random)
-  const cipher = cbc(encoder.encode(M), encoder.encode(settings.initialisationVector), {
-    disablePadding: true,
-  }).encrypt(plain)
+  const sign = macs.sign(S)
+  const cipher = cbc(keyBytes(macs.M), bytes.iv, { disablePadding: true }).encrypt(paddedBytes(F, random))
   return { timestamp: t, sign, key: settings.applicationKey, requestParams: base64Encode(cipher) }
 }
 
@@ -124,15 +254,15 @@ export function openSignedRequest(
   fields: { timestamp: string; sign: string; requestParams: string },
   settings: SigningSettings,
 ): OpenResult {
-  const M = deriveKey(fields.timestamp, settings.applicationSecret)
   const cipher = base64Decode(fields.requestParams)
   if (!cipher) return { ok: false, reason: 'base64' }
   if (cipher.length === 0 || cipher.length % 16 !== 0) return { ok: false, reason: 'length' }
+  const bytes = bytesOf(settings)
+  const macs = timestampMacs(fields.timestamp, bytes.secret)
   let plain: Uint8Array
   try {
-    plain = cbc(encoder.encode(M), encoder.encode(settings.initialisationVector), { disablePadding: true }).decrypt(
-      cipher,
-    )
+    // The cipher text is not needed afterwards: decrypt in place.
+    plain = cbc(keyBytes(macs.M), bytes.iv, { disablePadding: true }).decrypt(cipher, cipher)
   } catch {
     return { ok: false, reason: 'length' }
   }
@@ -145,23 +275,24 @@ export function openSignedRequest(
     return { ok: false, reason: 'encoding' }
   }
   const pairs: [string, string][] = []
-  for (const part of F.split('&')) {
-    if (part === '') continue
-    const at = part.indexOf('=')
-    if (at <= 0) return { ok: false, reason: 'form' }
-    let value: string
-    try {
-      value = decodeURIComponent(part.slice(at + 1))
-    } catch {
-      return { ok: false, reason: 'form' }
+  let from = 0
+  while (from <= F.length) {
+    let to = F.indexOf('&', from)
+    if (to < 0) to = F.length
+    if (to > from) {
+      const at = F.indexOf('=', from)
+      if (at <= from || at >= to) return { ok: false, reason: 'form' }
+      let value = F.slice(at + 1, to)
+      if (value.includes('%')) {
+        try {
+          value = decodeURIComponent(value)
+        } catch {
+          return { ok: false, reason: 'form' }
+        }
+      }
+      pairs.push([F.slice(from, at), value])
     }
-    pairs.push([part.slice(0, at), value])
-  }
-  // Stable sort: repeated names keep their element order.
-  const ordered = [...pairs].sort((a, b) => compareNamesDescending(a[0], b[0]))
-  const { S } = signingAndFormStrings(ordered)
-  if (!constantTimeEqual(macSlice(fields.timestamp, S + M), fields.sign)) {
-    return { ok: false, reason: 'sign' }
+    from = to + 1
   }
   const params: Record<string, string | string[]> = Object.create(null)
   for (const [name, value] of pairs) {
@@ -170,5 +301,9 @@ export function openSignedRequest(
     else if (Array.isArray(seen)) seen.push(value)
     else params[name] = [seen, value]
   }
+  // Stable sort: repeated names keep their element order.
+  sortPairsDescending(pairs)
+  const { S } = signingAndFormStrings(pairs)
+  if (!constantTimeEqual(macs.sign(S), fields.sign)) return { ok: false, reason: 'sign' }
   return { ok: true, params, formString: F }
 }

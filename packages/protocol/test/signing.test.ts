@@ -3,6 +3,9 @@ import vectors from './fixtures/signing.json'
 import {
   ajax_config,
   base64Decode,
+  base64Encode,
+  base64EncodePortable,
+  compareNamesDescending,
   catalogPaths,
   endpointKeys,
   formEncode,
@@ -127,5 +130,68 @@ describe('endpoint catalog', () => {
     expect(paths.get('/customer/alipay/prePayment')).toEqual(['getAlipayBillList', 'payZFB'])
     expect([...paths.keys()].some((p) => p.startsWith('json/'))).toBe(false)
     expect(paths.size).toBe(76 - 4 - 6)
+  })
+})
+
+describe('fast paths agree with the general forms', () => {
+  // A small deterministic generator, so a failure repeats.
+  let seed = 7
+  const next = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    return seed % n
+  }
+  const word = (alphabet: string) => Array.from({ length: 1 + next(6) }, () => alphabet[next(alphabet.length)]).join('')
+
+  it('orders names as the fixed-locale collator does', () => {
+    const collator = new Intl.Collator('en', { usage: 'sort', sensitivity: 'variant' })
+    const sign = (n: number) => Math.sign(n)
+    const pairs: [string, string][] = [
+      ['page', 'pageSize'],
+      ['pagesize', 'pageSize'],
+      ['aB', 'ab'],
+      ['Ab', 'aC'],
+      ['userToken', 'usertoken'],
+      ['room_id', 'roomId'],
+      ['a1', 'a_'],
+    ]
+    for (let i = 0; i < 2000; i++) pairs.push([word('abAB'), word('abAB')], [word('aZ_1é'), word('aZ_1é')])
+    for (const [a, b] of pairs)
+      expect(sign(compareNamesDescending(a, b)), `${a} ${b}`).toBe(sign(collator.compare(b, a)))
+  })
+
+  it('Base64 matches the standard coding at every length and refuses damaged text', () => {
+    for (let length = 0; length < 40; length++) {
+      const bytes = Uint8Array.from({ length }, () => next(256))
+      const text = Buffer.from(bytes).toString('base64')
+      expect(base64Encode(bytes)).toBe(text)
+      expect(base64EncodePortable(bytes)).toBe(text)
+      expect(base64Decode(text)).toEqual(bytes)
+    }
+    for (const bad of ['YW=j', 'Y===', '====', 'YWJj\u00e9AAA', 'YW J', 'YWJ\u4e2d'])
+      expect(base64Decode(bad), bad).toBeNull()
+  })
+
+  it('opens what it signs, whatever the names and values', () => {
+    const record: ParameterRecord = {
+      room_id: '12',
+      roomId: 'a+b=c&d%',
+      名称: '星湖 A-1203',
+      list: ['x', 'y', null],
+      flag: true,
+      n: -1.5,
+    }
+    const signed = requestsign(record, settings, 1766448000000)
+    const opened = openSignedRequest(
+      { timestamp: String(signed.timestamp), sign: signed.sign, requestParams: signed.requestParams },
+      settings,
+    )
+    expect(opened.ok && opened.params).toMatchObject({
+      room_id: '12',
+      roomId: 'a+b=c&d%',
+      名称: '星湖 A-1203',
+      list: ['x', 'y', 'null'],
+      flag: 'true',
+      n: '-1.5',
+    })
   })
 })

@@ -1,4 +1,5 @@
-import 'vant/lib/index.css'
+// The kit's styles first, so the app's own rules win over them.
+import './vant'
 import './app.css'
 import { startApp } from './createApp'
 

@@ -9,6 +9,13 @@ import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
+const sqliteHandles = new WeakMap<Db, SQLite.Database>()
+
+/** The SQLite connection behind a database made here (not behind its transactions). */
+export function sqliteHandle(db: Db): SQLite.Database | undefined {
+  return sqliteHandles.get(db)
+}
+
 export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
   const url = settings.databaseUrl
   if (url && /^postgres(ql)?:\/\//.test(url)) {
@@ -29,7 +36,9 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  sqliteHandles.set(db, sqlite)
+  return db
 }
 
 /** Kysely prepares every query anew; the same SQL text reuses its compiled statement. */

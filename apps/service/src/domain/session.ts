@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database'
+import { reusableQuery, type Placeholders } from '../db/reusable'
 import type { Caller } from './endpoint'
 
 export function hashToken(token: string): string {
@@ -31,13 +32,17 @@ export async function createSession(
 
 const TOKEN_FORM = /^[0-9a-f]{64}$/
 
-export async function findSession(db: Db, token: string | undefined, now: number): Promise<Caller | null> {
-  if (!token || !TOKEN_FORM.test(token)) return null
-  const row = await db
+// Every logged-in call runs this: built and compiled once.
+const sessionByHash = reusableQuery((db, p: Placeholders<{ hash: string }>) =>
+  db
     .selectFrom('session')
     .select(['id', 'account_id', 'expires_at', 'revoked_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+    .where('token_hash', '=', p.value('hash')),
+)
+
+export async function findSession(db: Db, token: string | undefined, now: number): Promise<Caller | null> {
+  if (!token || !TOKEN_FORM.test(token)) return null
+  const [row] = await sessionByHash(db, { hash: hashToken(token) })
   if (!row || row.revoked_at !== null || row.expires_at <= now) return null
   return { accountId: row.account_id, sessionId: row.id }
 }

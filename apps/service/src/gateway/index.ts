@@ -56,6 +56,9 @@ function headerText(request: FastifyRequest, name: string): string {
   return typeof v === 'string' ? v : 'null'
 }
 
+// Same-origin paths serve the browser; the phone app needs the service's full address.
+const publicBaseOf = (settings: Settings) => `${settings.publicUrl}${API_PREFIX}/files`
+
 export async function runEndpoint(
   endpoint: Endpoint | undefined,
   params: BusinessParams,
@@ -79,8 +82,7 @@ export async function runEndpoint(
     ip: request.ip,
     deviceHeader: headerText(request, 'device_id'),
     now: deps.now,
-    // Same-origin paths serve the browser; the phone app needs the service's full address.
-    publicBase: `${deps.settings.publicUrl}${API_PREFIX}/files`,
+    publicBase: publicBaseOf(deps.settings),
   }
   const result = await endpoint.handler(parsed.data, ctx)
   if (result instanceof Success) return envelope(ResultCode.success, result.message, result.value ?? null)

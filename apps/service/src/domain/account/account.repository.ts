@@ -1,5 +1,6 @@
 import type { Insertable, Selectable, Updateable } from 'kysely'
 import type { Db } from '../../db/database'
+import { reusableQuery, type Placeholders } from '../../db/reusable'
 import type { AccountTable } from '../../db/tables/account'
 
 export type AccountRow = Selectable<AccountTable>
@@ -8,8 +9,14 @@ export async function findAccountByMobile(db: Db, mobile: string): Promise<Accou
   return db.selectFrom('account').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 
+// Read on most logged-in calls: compiled once.
+const accountById = reusableQuery((db, p: Placeholders<{ id: number }>) =>
+  db.selectFrom('account').selectAll().where('id', '=', p.value('id')),
+)
+
 export async function findAccountById(db: Db, id: number): Promise<AccountRow | undefined> {
-  return db.selectFrom('account').selectAll().where('id', '=', id).executeTakeFirst()
+  const [row] = await accountById(db, { id })
+  return row
 }
 
 export async function insertAccount(db: Db, values: Insertable<AccountTable>): Promise<number> {

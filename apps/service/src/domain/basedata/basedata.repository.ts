@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database'
+import { reusableQuery, type Placeholders } from '../../db/reusable'
 
 /** Codes of the base data tables the service itself reads. */
 export const BaseType = {
@@ -30,30 +31,37 @@ export interface BaseDataFilter {
   apartmentId?: number
 }
 
+// The base data and park lists are read on most screens: their queries are built once per shape.
+const baseDataRows = reusableQuery(
+  (db, p: Placeholders<BaseDataFilter>, filter) => {
+    let query = db
+      .selectFrom('base_data')
+      .select(['type', 'data_id', 'data_name', 'data_value'])
+      .orderBy('type')
+      .orderBy('sort_order')
+      .orderBy('id')
+    if (filter.types)
+      query = query.where('type', 'in', filter.types.length ? filter.types.map((_, i) => p.item('types', i)) : [-1])
+    if (filter.parkId !== undefined)
+      query = query.where((eb) => eb.or([eb('park_id', 'is', null), eb('park_id', '=', p.value('parkId')!)]))
+    if (filter.apartmentId !== undefined)
+      query = query.where((eb) =>
+        eb.or([eb('apartment_id', 'is', null), eb('apartment_id', '=', p.value('apartmentId')!)]),
+      )
+    return query
+  },
+  (f) => `${f.types?.length ?? '-'} ${f.parkId === undefined ? '-' : 'p'} ${f.apartmentId === undefined ? '-' : 'a'}`,
+)
+
 /**
  * Groups in type order, items in their sort order. Items without a park or apartment are shared
  * and always listed; scoped ones only when no narrower filter or the matching one is given. Every
  * type asked for gets a group, empty when it has no items, so readers of group 0 find it.
  */
 export async function listBaseData(db: Db, filter: BaseDataFilter): Promise<BaseDataGroup[]> {
-  let query = db
-    .selectFrom('base_data')
-    .select(['type', 'data_id', 'data_name', 'data_value'])
-    .orderBy('type')
-    .orderBy('sort_order')
-    .orderBy('id')
-  if (filter.types) query = query.where('type', 'in', filter.types.length ? filter.types : [-1])
-  if (filter.parkId !== undefined) {
-    const parkId = filter.parkId
-    query = query.where((eb) => eb.or([eb('park_id', 'is', null), eb('park_id', '=', parkId)]))
-  }
-  if (filter.apartmentId !== undefined) {
-    const apartmentId = filter.apartmentId
-    query = query.where((eb) => eb.or([eb('apartment_id', 'is', null), eb('apartment_id', '=', apartmentId)]))
-  }
   const groups = new Map<number, BaseDataItem[]>()
   for (const t of [...new Set(filter.types ?? [])].sort((a, b) => a - b)) groups.set(t, [])
-  for (const row of await query.execute()) {
+  for (const row of await baseDataRows(db, filter)) {
     let items = groups.get(row.type)
     if (!items) groups.set(row.type, (items = []))
     items.push({ dataId: row.data_id, dataName: row.data_name, dataValue: row.data_value })
@@ -61,21 +69,35 @@ export async function listBaseData(db: Db, filter: BaseDataFilter): Promise<Base
   return [...groups.entries()].sort(([a], [b]) => a - b).map(([type, data]) => ({ type, data }))
 }
 
-export async function findBaseItem(db: Db, type: number, dataId: string) {
-  return db
+const baseItem = reusableQuery((db, p: Placeholders<{ type: number; dataId: string }>) =>
+  db
     .selectFrom('base_data')
     .select(['data_id', 'data_name', 'park_id'])
-    .where('type', '=', type)
-    .where('data_id', '=', dataId)
-    .executeTakeFirst()
+    .where('type', '=', p.value('type'))
+    .where('data_id', '=', p.value('dataId')),
+)
+
+export async function findBaseItem(db: Db, type: number, dataId: string) {
+  const [row] = await baseItem(db, { type, dataId })
+  return row
 }
+
+const parkRows = reusableQuery(
+  (db, p: Placeholders<{ onlyParkId?: number }>, v) => {
+    const query = db.selectFrom('park').select(['id', 'name']).orderBy('sort_order').orderBy('id')
+    return v.onlyParkId === undefined ? query : query.where('id', '=', p.value('onlyParkId')!)
+  },
+  (v) => (v.onlyParkId === undefined ? 'all' : 'one'),
+)
 
 export async function listParks(db: Db, onlyParkId?: number) {
-  let query = db.selectFrom('park').select(['id', 'name']).orderBy('sort_order').orderBy('id')
-  if (onlyParkId !== undefined) query = query.where('id', '=', onlyParkId)
-  return (await query.execute()).map((p) => ({ parkId: p.id, parkName: p.name }))
+  return (await parkRows(db, { onlyParkId })).map((p) => ({ parkId: p.id, parkName: p.name }))
 }
 
+const parkById = reusableQuery((db, p: Placeholders<{ parkId: number }>) =>
+  db.selectFrom('park').select('id').where('id', '=', p.value('parkId')),
+)
+
 export async function parkExists(db: Db, parkId: number): Promise<boolean> {
-  return !!(await db.selectFrom('park').select('id').where('id', '=', parkId).executeTakeFirst())
+  return (await parkById(db, { parkId })).length > 0
 }

@@ -1,0 +1,108 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Fastify from 'fastify'
+import { buildApp } from '../src/app'
+import { DEMO_TENANT } from '../src/db/seed/account'
+import { createSession } from '../src/domain/session'
+import { loadSettings, type Settings } from '../src/settings'
+
+export type ServerKind = 'gateway' | 'bare'
+
+export interface ServerReady {
+  url: string
+  /** A session token of the demo tenant (gateway only). */
+  token?: string
+}
+
+export function tempSettings(dir: string, overrides: Partial<Settings> = {}) {
+  return loadSettings({ DATA_DIR: dir, LOG_LEVEL: 'silent', VEMLO_SMS_DRIVER: 'development' }, overrides)
+}
+
+/** A bare Fastify route answering a fixed envelope to the same form body: the floor to compare with. */
+export async function bareServer(payload: unknown = { resultStatus: { code: '0', message: '' }, resultValue: [] }) {
+  const bare = Fastify({ logger: false })
+  bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) =>
+    done(null, body),
+  )
+  bare.post('/bare', async () => payload)
+  const address = await bare.listen({ port: 0, host: '127.0.0.1' })
+  return { bare, url: `${address}/bare` }
+}
+
+/**
+ * The child side: builds one server, reports its address over IPC and runs until the parent
+ * goes. The gateway logs at the production default level; its lines go to /dev/null.
+ */
+export async function serveChild(kind: ServerKind, clientDir: string | undefined): Promise<void> {
+  // The parent asks for the CPU time spent so far, to tell the cost per request from lost turns.
+  process.on('message', () => {
+    const used = process.cpuUsage()
+    process.send!({ cpuMicros: used.user + used.system })
+  })
+  if (kind === 'bare') {
+    const { url } = await bareServer()
+    process.send!({ url } satisfies ServerReady)
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-bench-'))
+    process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
+    const settings = tempSettings(dir, { logLevel: 'info', clientDir })
+    const app = await buildApp(settings)
+    const demo = await app.deps.db
+      .selectFrom('account')
+      .select('id')
+      .where('mobile', '=', DEMO_TENANT.mobile)
+      .executeTakeFirstOrThrow()
+    const token = await createSession(app.deps.db, demo.id, 'bench', Date.now(), settings.sessionTtlMs)
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    process.send!({ url: address, token } satisfies ServerReady)
+  }
+  process.on('disconnect', () => process.exit(0))
+}
+
+/** The CPU the servers run on and the ones the load runs on, when taskset can pin them. */
+export function cpuPlan(): { serviceCpu: number; loadCpus: string } | undefined {
+  // scripts/bench.mjs pins this process to the other CPUs and says which one is kept free.
+  const kept = process.env.VEMLO_BENCH_SERVICE_CPU
+  const n = kept ? Number(kept) + 1 : os.availableParallelism()
+  if (n < 3 || spawnSync('taskset', ['-V']).status !== 0) return undefined
+  return { serviceCpu: n - 1, loadCpus: `0-${n - 2}` }
+}
+
+export interface Child {
+  ready: ServerReady
+  /** CPU time the server has used, in microseconds. */
+  cpuMicros(): Promise<number>
+  stop(): Promise<void>
+}
+
+/** Starts a server in its own process, pinned to the service CPU when possible. */
+export async function startChild(kind: ServerKind, clientDir?: string): Promise<Child> {
+  const plan = cpuPlan()
+  const script = process.argv[1]!
+  const args = [script, 'serve', kind, ...(clientDir ? [clientDir] : [])]
+  const child: ChildProcess = plan
+    ? spawn('taskset', ['-c', String(plan.serviceCpu), process.execPath, ...args], {
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      })
+    : spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+  const ready = await new Promise<ServerReady>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as ServerReady))
+    child.once('exit', (code) => reject(new Error(`${kind} server exited (${code})`)))
+  })
+  return {
+    ready,
+    cpuMicros: () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (m) => resolve((m as { cpuMicros: number }).cpuMicros))
+        child.send('cpu')
+      }),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.disconnect()
+      }),
+  }
+}

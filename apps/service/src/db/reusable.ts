@@ -1,0 +1,61 @@
+import type SQLite from 'better-sqlite3'
+import type { CompiledQuery, Compilable } from 'kysely'
+import { sqliteHandle, type Db } from './database'
+
+/** Stands in for a value while the query is built; replaced by the real one at every run. */
+class Slot {
+  constructor(readonly read: (values: never) => unknown) {}
+}
+
+interface Compiled<R> {
+  query: CompiledQuery<R>
+  parameters: readonly unknown[]
+  statements: WeakMap<SQLite.Database, SQLite.Statement>
+}
+
+export interface Placeholders<V> {
+  /** The value named `name`, filled in at each run. */
+  value<K extends keyof V>(name: K): V[K]
+  /** Element `index` of the list named `name` (a list's length is part of the shape). */
+  item<K extends keyof V>(name: K, index: number): V[K] extends readonly (infer T)[] ? T : never
+}
+
+/**
+ * A read built and compiled once per dialect and shape, then run with new values: building
+ * and compiling cost several times what a small statement does. The builder puts every value
+ * that varies through `value`/`item`; `shape` names what changes the SQL text itself.
+ */
+export function reusableQuery<V extends object, R>(
+  build: (db: Db, p: Placeholders<V>, values: V) => Compilable<R>,
+  shape: (values: V) => string = () => '',
+): (db: Db, values: V) => Promise<R[]> {
+  // One dialect's adapter is shared by its database and that database's transactions.
+  const byAdapter = new WeakMap<object, Map<string, Compiled<R>>>()
+  const placeholders: Placeholders<V> = {
+    value: (name) => new Slot((v: V) => v[name]) as never,
+    item: (name, index) => new Slot((v: V) => (v[name] as unknown[])[index]) as never,
+  }
+  return async (db, values) => {
+    const adapter = db.getExecutor().adapter
+    let shapes = byAdapter.get(adapter)
+    if (!shapes) byAdapter.set(adapter, (shapes = new Map()))
+    const key = shape(values)
+    let compiled = shapes.get(key)
+    if (!compiled) {
+      const query = build(db, placeholders, values).compile()
+      compiled = { query, parameters: query.parameters, statements: new WeakMap() }
+      shapes.set(key, compiled)
+    }
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? (p.read as (v: V) => unknown)(values) : p))
+    // SQLite runs statements synchronously, so outside a transaction the prepared statement can
+    // run at once: the executor's connection lock and its promises cost more than the read.
+    // While a transaction is open it holds the connection, and the read queues behind it.
+    const sqlite = sqliteHandle(db)
+    if (sqlite && !sqlite.inTransaction) {
+      let statement = compiled.statements.get(sqlite)
+      if (!statement) compiled.statements.set(sqlite, (statement = sqlite.prepare(compiled.query.sql)))
+      if (statement.reader) return statement.all(parameters) as R[]
+    }
+    return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows
+  }
+}
