@@ -46,6 +46,8 @@ export interface Settings {
   fileUrlTtlMs: number
   /** Viewing hours the demo apartments are created with (minutes after local midnight). */
   demoViewingHours: { start: number; end: number }
+  /** Key the buildings' gate secrets and the lock vendor identities are derived from. */
+  accessSecret: string
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
   /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
@@ -68,6 +70,7 @@ function int(env: Env, name: string, fallback: number): number {
  */
 const DEVELOPMENT_FILE_SECRET = 'vemlo-development-file-secret'
 const DEV_REVIEW_PASSWORD = 'review123'
+const DEVELOPMENT_ACCESS_SECRET = 'vemlo-development-access-secret'
 
 function refuseDevelopmentValues(
   signing: SigningSettings,
@@ -75,6 +78,7 @@ function refuseDevelopmentValues(
   review: Settings['reviewAccount'],
   fileSecret: string,
   payMode: string,
+  accessSecret: string,
 ): void {
   const problems: string[] = []
   const published: [string, boolean][] = [
@@ -97,6 +101,8 @@ function refuseDevelopmentValues(
   if (reviewSame.length) problems.push(`${reviewSame.join(', ')} still hold the published review-account values`)
   if (payMode === 'sandbox')
     problems.push('VEMLO_PAY_MODE is sandbox (anyone could mark a bill paid in the sandbox cashier); set live')
+  if (accessSecret === DEVELOPMENT_ACCESS_SECRET)
+    problems.push('VEMLO_ACCESS_SECRET is not set (gate keys would be signed with a published key)')
   if (smsDriver === 'development')
     problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
   if (problems.length)
@@ -133,6 +139,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       reviewAccount,
       env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
       env.VEMLO_PAY_MODE || 'sandbox',
+      env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
     )
   return {
     port: int(env, 'PORT', 8080),
@@ -169,6 +176,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
     demoViewingHours: viewingHours(env, 'VEMLO_DEMO_VIEWING_HOURS', '09:00-21:00'),
+    accessSecret: env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
     production,
     allowDevelopment,
     ...overrides,

@@ -11,6 +11,7 @@ const OWN_SIGNING = {
   VEMLO_TIMESTAMP_OFFSET: '1400000000000000',
   VEMLO_REVIEW_CODE: '908172',
   VEMLO_REVIEW_PASSWORD: 'store-review-7',
+  VEMLO_ACCESS_SECRET: 'own-access-secret',
 }
 
 describe('production start', () => {

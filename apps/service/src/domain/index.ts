@@ -5,6 +5,7 @@ import { billingEndpoints } from './billing/billing.endpoints'
 import { catalogEndpoints } from './catalog/catalog.endpoints'
 import { mineEndpoints } from './catalog/mine.endpoints'
 import type { Endpoint } from './endpoint'
+import { homeEndpoints } from './home/home.endpoints'
 import { paymentEndpoints } from './payment/payment.endpoints'
 import { invoiceEndpoints } from './invoice/invoice.endpoints'
 import { leaseEndpoints } from './lease/lease.endpoints'
@@ -17,6 +18,7 @@ export const endpoints: Endpoint[] = [
   ...catalogEndpoints,
   ...mineEndpoints,
   ...leaseEndpoints,
+  ...homeEndpoints,
   ...billingEndpoints,
   ...paymentEndpoints,
   ...messageEndpoints,
