@@ -60,15 +60,18 @@ export function buildClient(force = false) {
 }
 
 export async function buildService(force = false) {
-  const out = rel('apps/service/dist/server.mjs')
+  const outs = [rel('apps/service/dist/server.mjs'), rel('apps/service/dist/operator.mjs')]
   const sources = ['apps/service/src', 'packages/protocol/src', 'apps/service/package.json'].map((p) => rel(p))
-  if (!force && fs.existsSync(out) && fs.statSync(out).mtimeMs >= newestMtime(sources)) return false
+  const newest = newestMtime(sources)
+  if (!force && outs.every((out) => fs.existsSync(out) && fs.statSync(out).mtimeMs >= newest)) return false
   console.log('正在构建服务…')
   const esbuild = await import('esbuild')
   const pkg = JSON.parse(fs.readFileSync(rel('apps/service/package.json'), 'utf8'))
   await esbuild.build({
-    entryPoints: [rel('apps/service/src/server.ts')],
-    outfile: out,
+    // The service and the operator's command line, on the same code.
+    entryPoints: { server: rel('apps/service/src/server.ts'), operator: rel('apps/service/src/cli/main.ts') },
+    outdir: rel('apps/service/dist'),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',

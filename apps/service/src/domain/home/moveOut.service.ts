@@ -227,12 +227,12 @@ async function findMoveOut(db: Db, ref: string) {
  * room goes back on offer when the bill is paid (at once when nothing is owed).
  */
 export async function completeMoveOut(db: Db, ref: string, c: MoveOutCompletion, now: number) {
+  if ((c.otherName ? 1 : 0) !== (c.otherPriceFen !== undefined ? 1 : 0))
+    throw refuse(completionMessages.other, FailureCode.badParams)
   const m = await findMoveOut(db, ref)
   if (!m) throw refuse(completionMessages.notFound, FailureCode.notFound)
   if (m.status !== MoveOutStatus.booked) throw refuse(completionMessages.notBooked)
   if (!IN_FORCE_STATUSES.includes(m.lease_status)) throw refuse(completionMessages.notInForce)
-  if ((c.otherName ? 1 : 0) !== (c.otherPriceFen !== undefined ? 1 : 0))
-    throw refuse(completionMessages.other, FailureCode.badParams)
   const [elecBefore, waterBefore] = await Promise.all([
     latestMeter(db, m.room_id, 'electricity'),
     latestMeter(db, m.room_id, 'water'),
