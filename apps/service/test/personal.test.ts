@@ -332,7 +332,10 @@ describe('password change', () => {
     expect((await change(a, 'wrong-last')).resultStatus.code).toBe(FailureCode.tooFrequent)
     // Locked: even the right password is refused, here and at login.
     expect((await change(a, 'right123')).resultStatus.code).toBe(FailureCode.tooFrequent)
-    const login = await svc.call('getLoginResult', { username: a.mobile, password: 'right123', authCode: '123456' })
+    t += 61_000
+    expect((await svc.call('getCode', { mobile: a.mobile, codeType: '2', userType: '2' })).resultStatus.code).toBe('0')
+    const authCode = svc.app.deps.integrations.sms.outbox!.latest(a.mobile)[0]!.code
+    const login = await svc.call('getLoginResult', { username: a.mobile, password: 'right123', authCode })
     expect(login.resultStatus.code).toBe(FailureCode.tooFrequent)
   })
 })

@@ -12,6 +12,18 @@ const OWN_SIGNING = {
   VEMLO_REVIEW_CODE: '908172',
   VEMLO_REVIEW_PASSWORD: 'store-review-7',
   VEMLO_ACCESS_SECRET: 'own-access-secret',
+  VEMLO_FILE_SECRET: 'a-secret-of-this-deployment',
+  VEMLO_PAY_MODE: 'live',
+  VEMLO_ALIPAY_APP_ID: '2021000000000001',
+  VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE: '/etc/vemlo/alipay-app.pem',
+  VEMLO_ALIPAY_PUBLIC_KEY_FILE: '/etc/vemlo/alipay-public.pem',
+  VEMLO_WECHAT_APP_ID: 'wx0000000000000001',
+  VEMLO_WECHAT_MCH_ID: '1900000001',
+  VEMLO_WECHAT_MCH_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A72',
+  VEMLO_WECHAT_MCH_PRIVATE_KEY_FILE: '/etc/vemlo/wechat-mch.pem',
+  VEMLO_WECHAT_API_V3_KEY: '0123456789abcdef0123456789abcdef',
+  VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE: '/etc/vemlo/wechat-platform.pem',
+  VEMLO_WECHAT_PLATFORM_SERIAL: '3775B6A45ACD588826D15E583A95F5DD',
 }
 
 describe('production start', () => {
@@ -19,6 +31,8 @@ describe('production start', () => {
     ['nothing set', {}, /VEMLO_APP_KEY, VEMLO_APP_SECRET, VEMLO_IV, VEMLO_TIMESTAMP_OFFSET.*VEMLO_SMS_DRIVER/],
     ['only the secret kept', { ...OWN_SIGNING, VEMLO_APP_SECRET: '', VEMLO_SMS_DRIVER: 'none' }, /VEMLO_APP_SECRET/],
     ['the development SMS driver', { ...OWN_SIGNING, VEMLO_SMS_DRIVER: 'development' }, /VEMLO_SMS_DRIVER/],
+    ['the sandbox cashier', { ...OWN_SIGNING, VEMLO_PAY_MODE: 'sandbox', VEMLO_SMS_DRIVER: 'none' }, /VEMLO_PAY_MODE/],
+    ['no file secret', { ...OWN_SIGNING, VEMLO_FILE_SECRET: '', VEMLO_SMS_DRIVER: 'none' }, /VEMLO_FILE_SECRET/],
     [
       'the published review password',
       { ...OWN_SIGNING, VEMLO_REVIEW_PASSWORD: '', VEMLO_SMS_DRIVER: 'none' },
