@@ -1,5 +1,11 @@
 import path from 'node:path'
-import { reviewAccountFromEnv, signingSettingsFromEnv, SettingsError, type SigningSettings } from '@vemlo/protocol'
+import {
+  developmentSettings,
+  reviewAccountFromEnv,
+  signingSettingsFromEnv,
+  SettingsError,
+  type SigningSettings,
+} from '@vemlo/protocol'
 
 export interface Settings {
   port: number
@@ -13,6 +19,14 @@ export interface Settings {
   timestampFutureMs: number
   bodyLimitBytes: number
   uploadLimitBytes: number
+  /** What one account may upload within a day. */
+  uploadQuota: { files: number; bytes: number }
+  /** Longest time to receive a whole request, body included. */
+  requestTimeoutMs: number
+  /** Longest silence on a connection before it is closed. */
+  idleTimeoutMs: number
+  /** How often this instance sweeps stale data (unclaimed uploads); 0 turns it off. */
+  sweepIntervalMs: number
   sessionTtlMs: number
   reviewAccount: { mobile: string; code: string }
   smsDriver: 'development' | 'none'
@@ -27,6 +41,8 @@ export interface Settings {
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
+  /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
+  production: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -38,21 +54,62 @@ function int(env: Env, name: string, fallback: number): number {
   return Number(raw)
 }
 
+/**
+ * In production the published development signing values and the development SMS driver (which
+ * hands every code to whoever reads the log) are refused unless VEMLO_ALLOW_DEVELOPMENT=1 says
+ * this deployment knowingly runs with them.
+ */
+const DEVELOPMENT_FILE_SECRET = 'vemlo-development-file-secret'
+
+function refuseDevelopmentValues(env: Env, signing: SigningSettings, smsDriver: Settings['smsDriver']): void {
+  if (env.VEMLO_ALLOW_DEVELOPMENT === '1') return
+  const problems: string[] = []
+  const published: [string, boolean][] = [
+    ['VEMLO_APP_KEY', signing.applicationKey === developmentSettings.applicationKey],
+    ['VEMLO_APP_SECRET', signing.applicationSecret === developmentSettings.applicationSecret],
+    ['VEMLO_IV', signing.initialisationVector === developmentSettings.initialisationVector],
+    ['VEMLO_TIMESTAMP_OFFSET', signing.timestampOffset === developmentSettings.timestampOffset],
+  ]
+  const same = published.filter(([, dev]) => dev).map(([name]) => name)
+  if (same.length) problems.push(`${same.join(', ')} still hold the published development values; set your own`)
+  if (!env.VEMLO_FILE_SECRET || env.VEMLO_FILE_SECRET === DEVELOPMENT_FILE_SECRET)
+    problems.push('VEMLO_FILE_SECRET is not set (private file addresses would be signed with a published key)')
+  if ((env.VEMLO_PAY_MODE || 'sandbox') === 'sandbox')
+    problems.push('VEMLO_PAY_MODE is sandbox (anyone could mark a bill paid in the sandbox cashier); set live')
+  if (smsDriver === 'development')
+    problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
+  if (problems.length)
+    throw new SettingsError(
+      `refusing to start in production: ${problems.join('; ')}. VEMLO_ALLOW_DEVELOPMENT=1 overrides this.`,
+    )
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const smsDriver = (env.VEMLO_SMS_DRIVER || 'development') as Settings['smsDriver']
   if (smsDriver !== 'development' && smsDriver !== 'none')
     throw new SettingsError('VEMLO_SMS_DRIVER: development or none')
+  const production = env.NODE_ENV === 'production'
+  const signing = signingSettingsFromEnv(env)
+  if (production) refuseDevelopmentValues(env, signing, smsDriver)
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    signing: signingSettingsFromEnv(env),
+    signing,
     timestampPastMs: int(env, 'VEMLO_TIMESTAMP_PAST_MS', 24 * 3600 * 1000),
     timestampFutureMs: int(env, 'VEMLO_TIMESTAMP_FUTURE_MS', 5 * 60 * 1000),
     bodyLimitBytes: int(env, 'VEMLO_BODY_LIMIT', 64 * 1024),
     uploadLimitBytes: int(env, 'VEMLO_UPLOAD_LIMIT', 10 * 1024 * 1024),
+    uploadQuota: {
+      files: int(env, 'VEMLO_UPLOAD_QUOTA_FILES', 100),
+      bytes: int(env, 'VEMLO_UPLOAD_QUOTA_MB', 200) * 1024 * 1024,
+    },
+    // A 10 MB photo over a slow mobile link still arrives; a body that stalls does not hold on.
+    requestTimeoutMs: int(env, 'VEMLO_REQUEST_TIMEOUT_MS', 120_000),
+    idleTimeoutMs: int(env, 'VEMLO_IDLE_TIMEOUT_MS', 30_000),
+    sweepIntervalMs: int(env, 'VEMLO_SWEEP_INTERVAL_MS', 15 * 60 * 1000),
     sessionTtlMs: int(env, 'VEMLO_SESSION_TTL_HOURS', 30 * 24) * 3600 * 1000,
     reviewAccount: reviewAccountFromEnv(env),
     smsDriver,
@@ -66,15 +123,19 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     mapKey: env.VEMLO_MAP_KEY || '',
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
     payment: paymentSettings(env),
-    fileSecret: env.VEMLO_FILE_SECRET || 'vemlo-development-file-secret',
+    fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
+    production,
     ...overrides,
   }
 }
 
 /** Settings for tests: in-memory database, quiet log, development signing values. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return loadSettings({}, { databaseUrl: 'sqlite::memory:', logLevel: 'silent', clientDir: undefined, ...overrides })
+  return loadSettings(
+    {},
+    { databaseUrl: 'sqlite::memory:', logLevel: 'silent', clientDir: undefined, sweepIntervalMs: 0, ...overrides },
+  )
 }
 
 // ---- payments ----

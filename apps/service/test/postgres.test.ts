@@ -124,7 +124,10 @@ describePg('on PostgreSQL', () => {
     const { createSession } = await import('../src/domain/session')
     const { storeUpload } = await import('../src/domain/files')
     const { settleBills, expireUnpaidFirstBills } = await import('../src/domain/billing/billing.service')
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9])
+    const { default: sharp } = await import('sharp')
+    const jpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toBuffer()
     const rooms = await db
       .selectFrom('room')
       .select('id')

@@ -1,13 +1,17 @@
 import { FailureCode, requestsign, ResultCode } from '@vemlo/protocol'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/domain/session'
 import { startService, type TestService } from './helpers'
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9])
+let JPEG: Buffer
 
 let svc: TestService
 let token: string
 beforeAll(async () => {
+  JPEG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .toBuffer()
   svc = await startService({}, { seed: false })
   token = await createSession(svc.app.deps.db, 1, 'dev', Date.now(), 3600_000)
 })
@@ -67,7 +71,7 @@ describe('photo upload', () => {
       account_id: 1,
       module: 'CustomerAvatar',
       content_type: 'image/jpeg',
-      size: JPEG.length,
+      claimed_at: null,
     })
   })
 

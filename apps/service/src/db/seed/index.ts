@@ -5,6 +5,7 @@ import { seedAccounts } from './account'
 import { seedBaseData } from './basedata'
 import { seedHousing } from './housing'
 import { seedLeases } from './lease'
+import { seedPersonal } from './personal'
 
 export interface SeedContext {
   db: Db
@@ -16,7 +17,7 @@ export interface SeedContext {
 type Seeder = (ctx: SeedContext) => Promise<void>
 
 /** Demo data, each part written once: a seeder leaves tables that already hold rows alone. */
-const seeders: Seeder[] = [seedBaseData, seedAccounts, seedHousing, seedLeases]
+const seeders: Seeder[] = [seedBaseData, seedAccounts, seedHousing, seedLeases, seedPersonal]
 
 export async function seedDemoData(ctx: SeedContext): Promise<void> {
   for (const seeder of seeders) await seeder(ctx)
