@@ -16,6 +16,7 @@ import { sandboxCashier } from './web/sandboxCashier'
 import { expirePaymentOrders } from './domain/payment/payment.service'
 import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
+import { sitePages } from './web/sitePages'
 import { sweepUnclaimedFiles } from './domain/files'
 
 export interface AppDeps {
@@ -66,6 +67,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
   if (settings.payment.mode === 'sandbox')
     await app.register(async (scope) => sandboxCashier(scope, gatewayDeps, app), { prefix: API_PREFIX })
+
+  await app.register(sitePages, { settings })
   await app.register(clientSite, { clientDir: settings.clientDir })
   const stopSweeps = startSweeps(app, gatewayDeps)
   app.addHook('onClose', async () => {

@@ -28,11 +28,14 @@ export interface Settings {
   /** How often this instance sweeps stale data (unclaimed uploads); 0 turns it off. */
   sweepIntervalMs: number
   sessionTtlMs: number
-  reviewAccount: { mobile: string; code: string }
+  /** The app-store review account: its number, fixed SMS code and the password it is seeded with. */
+  reviewAccount: { mobile: string; code: string; password: string }
   smsDriver: 'development' | 'none'
   clientDir: string | undefined
   logLevel: string
   appVersion: { android: number; androidUrl: string; ios: number }
+  /** The Android package the download page offers; else the Android project's latest build. */
+  androidApkPath: string | undefined
   mapKey: string
   /** The service's own public address (e.g. https://api.example.com); picture addresses start with it. */
   publicUrl: string
@@ -43,6 +46,8 @@ export interface Settings {
   fileUrlTtlMs: number
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
+  /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
+  allowDevelopment: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -60,9 +65,14 @@ function int(env: Env, name: string, fallback: number): number {
  * this deployment knowingly runs with them.
  */
 const DEVELOPMENT_FILE_SECRET = 'vemlo-development-file-secret'
+const DEV_REVIEW_PASSWORD = 'review123'
 
-function refuseDevelopmentValues(env: Env, signing: SigningSettings, smsDriver: Settings['smsDriver']): void {
-  if (env.VEMLO_ALLOW_DEVELOPMENT === '1') return
+function refuseDevelopmentValues(
+  env: Env,
+  signing: SigningSettings,
+  smsDriver: Settings['smsDriver'],
+  review: Settings['reviewAccount'],
+): void {
   const problems: string[] = []
   const published: [string, boolean][] = [
     ['VEMLO_APP_KEY', signing.applicationKey === developmentSettings.applicationKey],
@@ -76,6 +86,15 @@ function refuseDevelopmentValues(env: Env, signing: SigningSettings, smsDriver: 
     problems.push('VEMLO_FILE_SECRET is not set (private file addresses would be signed with a published key)')
   if ((env.VEMLO_PAY_MODE || 'sandbox') === 'sandbox')
     problems.push('VEMLO_PAY_MODE is sandbox (anyone could mark a bill paid in the sandbox cashier); set live')
+
+  // The review account logs in with a fixed code: with the published code and password anyone could.
+  const reviewSame = [
+    ['VEMLO_REVIEW_CODE', review.code === developmentSettings.reviewCode],
+    ['VEMLO_REVIEW_PASSWORD', review.password === DEV_REVIEW_PASSWORD],
+  ]
+    .filter(([, dev]) => dev)
+    .map(([name]) => name)
+  if (reviewSame.length) problems.push(`${reviewSame.join(', ')} still hold the published review-account values`)
   if (smsDriver === 'development')
     problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
   if (problems.length)
@@ -91,7 +110,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     throw new SettingsError('VEMLO_SMS_DRIVER: development or none')
   const production = env.NODE_ENV === 'production'
   const signing = signingSettingsFromEnv(env)
-  if (production) refuseDevelopmentValues(env, signing, smsDriver)
+  const reviewAccount = { ...reviewAccountFromEnv(env), password: env.VEMLO_REVIEW_PASSWORD || DEV_REVIEW_PASSWORD }
+  if (reviewAccount.password.length < 6 || reviewAccount.password.length > 20)
+    throw new SettingsError('VEMLO_REVIEW_PASSWORD: 6 to 20 characters')
+  const allowDevelopment = env.VEMLO_ALLOW_DEVELOPMENT === '1'
+  if (production && !allowDevelopment) refuseDevelopmentValues(env, signing, smsDriver, reviewAccount)
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
@@ -111,7 +134,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     idleTimeoutMs: int(env, 'VEMLO_IDLE_TIMEOUT_MS', 30_000),
     sweepIntervalMs: int(env, 'VEMLO_SWEEP_INTERVAL_MS', 15 * 60 * 1000),
     sessionTtlMs: int(env, 'VEMLO_SESSION_TTL_HOURS', 30 * 24) * 3600 * 1000,
-    reviewAccount: reviewAccountFromEnv(env),
+    reviewAccount,
     smsDriver,
     clientDir: env.VEMLO_CLIENT_DIR || undefined,
     logLevel: env.LOG_LEVEL || 'info',
@@ -120,12 +143,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       androidUrl: env.VEMLO_ANDROID_URL || 'http://localhost:8080/download',
       ios: int(env, 'VEMLO_IOS_VERSION', 10000),
     },
+    androidApkPath: env.VEMLO_ANDROID_APK ? path.resolve(env.VEMLO_ANDROID_APK) : undefined,
     mapKey: env.VEMLO_MAP_KEY || '',
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
     payment: paymentSettings(env),
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
     production,
+    allowDevelopment,
     ...overrides,
   }
 }

@@ -20,9 +20,12 @@ export const uploadMessages = {
   incomplete: '上传内容不完整，请重新上传',
 } as const
 
+class BrokenBody extends Error {}
+
 /** Errors of the multipart reader that mean the body itself was cut short or malformed. */
 function isBrokenBody(error: unknown): boolean {
   const e = error as { code?: string; message?: string } | null
+  if (error instanceof BrokenBody) return true
   if (!e || error instanceof ServiceError) return false
   if (typeof e.code === 'string' && e.code.startsWith('FST_')) return true
   return /unexpected end of (form|multipart)|malformed|boundary|aborted/i.test(e.message ?? '')
@@ -57,6 +60,7 @@ export async function uploadGateway(app: FastifyInstance, deps: GatewayDeps) {
         moduleName = params.module
       }
       let filePath: string | undefined
+      tempDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vemlo-upload-'))
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (typeof part.value === 'string') fields[part.fieldname] = part.value
@@ -67,8 +71,9 @@ export async function uploadGateway(app: FastifyInstance, deps: GatewayDeps) {
           continue
         }
         if (!moduleName && SIGNED_FIELDS.every((k) => k in fields)) open()
-        tempDir = await fsp.mkdtemp(path.join(os.tmpdir(), 'vemlo-upload-'))
         filePath = path.join(tempDir, 'data')
+        // Cut short already (the reader ends a part whose body stopped): a stream that never ends.
+        if (part.file.destroyed) throw new BrokenBody()
         await pipeline(part.file, fs.createWriteStream(filePath))
         if (part.file.truncated) throw new ServiceError(FailureCode.tooLarge, messages.tooLarge)
       }

@@ -5,6 +5,7 @@ import * as m0003 from './0003_accounts'
 import * as m0004 from './0004_basedata'
 import * as m0005 from './0005_housing'
 import * as m0006 from './0006_file_claims'
+import * as m0007 from './0007_viewing_hours'
 import * as m0010 from './0010_lease_billing'
 import * as m0015 from './0015_payments'
 import * as m0030 from './0030_messages'
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '0004_basedata': m0004,
   '0005_housing': m0005,
   '0006_file_claims': m0006,
+  '0007_viewing_hours': m0007,
   '0010_lease_billing': m0010,
   '0015_payments': m0015,
   '0030_messages': m0030,

@@ -19,6 +19,7 @@ import { layoutUrl, roomPhotoUrls, roomPicture } from './catalog.pictures'
 import * as repo from './catalog.repository'
 import {
   BOOKING_MOBILE,
+  assertWithinViewingHours,
   parseBookingTime,
   parseConditions,
   roomAddress,
@@ -260,6 +261,7 @@ const commitOrderHouses = defineEndpoint({
     const room = await repo.findRoom(ctx.db, p.roomId)
     if (!room) throw new ServiceError(FailureCode.notFound, ROOM_NOT_FOUND)
     if (room.status !== RoomStatus.onOffer) throw new ServiceError(FailureCode.refused, '该房间已出租，请选择其他房间')
+    assertWithinViewingHours(at, { start: room.viewing_start_minute, end: room.viewing_end_minute })
     const bookingId = await repo.insertBooking(
       ctx.db,
       {

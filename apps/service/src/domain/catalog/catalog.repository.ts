@@ -116,7 +116,13 @@ export async function findRoom(db: Db, roomId: number) {
     .selectFrom('room as r')
     .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
     .selectAll('r')
-    .select(['a.name as apartment_name', 'a.address as apartment_address', 'a.park_id'])
+    .select([
+      'a.name as apartment_name',
+      'a.address as apartment_address',
+      'a.park_id',
+      'a.viewing_start_minute',
+      'a.viewing_end_minute',
+    ])
     .where('r.id', '=', roomId)
     .executeTakeFirst()
 }
