@@ -44,6 +44,8 @@ export interface Settings {
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
+  /** The most a tenant may ask to pay for one repair. */
+  repairBillMaxFen: number
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
   /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
@@ -149,6 +151,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     payment: paymentSettings(env),
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
+    repairBillMaxFen: int(env, 'VEMLO_REPAIR_BILL_MAX_YUAN', 5000) * 100,
     production,
     allowDevelopment,
     ...overrides,
