@@ -12,6 +12,7 @@ const OWN_SIGNING = {
   VEMLO_REVIEW_CODE: '908172',
   VEMLO_REVIEW_PASSWORD: 'store-review-7',
   VEMLO_FILE_SECRET: 'own-file-secret-for-private-addresses',
+  VEMLO_ACCESS_SECRET: 'own-gate-secret-0123456789',
 }
 
 /** Live payments; the key files are read at start, not when settings load. */
