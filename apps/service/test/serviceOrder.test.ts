@@ -8,7 +8,6 @@ import type { BaseDataGroup } from '../src/domain/basedata/basedata.repository'
 import { settleBills } from '../src/domain/billing/billing.service'
 import { storeUpload } from '../src/domain/files'
 import { dateTimeText } from '../src/domain/lease/dates'
-import { insertLease } from '../src/domain/lease/lease.repository'
 import { createSession } from '../src/domain/session'
 import { allowedMove, type Actor, type OrderEvent } from '../src/domain/service-order/serviceOrder.lifecycle'
 import {
@@ -23,6 +22,7 @@ import {
   startService as startOrder,
 } from '../src/domain/service-order/serviceOrder.service'
 import { startService, type TestService } from './helpers'
+import { tenantInForce, visit, type Tenant } from './serviceOrder.fixtures'
 
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
@@ -32,59 +32,7 @@ let svc: TestService
 let JPEG: Buffer
 const db = () => svc.app.deps.db
 
-/** yyyyMMddHHmm00 on the operator's clock, as the screens send a visit time. */
-const visit = (ms: number) => dateTimeText(ms).replace(/\D/g, '').slice(0, 12) + '00'
-
-interface Tenant {
-  id: number
-  token: string
-  roomId: number
-  leaseId: number
-  apartmentId: number
-}
-
-let nextAccount = 7000
-let roomOffset = 0
-/** A tenant living in a room (of the given apartment, when named) under a lease in force. */
-async function tenant(apartmentId?: number): Promise<Tenant> {
-  const id = nextAccount++
-  let q = db().selectFrom('room').select(['id', 'apartment_id']).orderBy('id', 'desc')
-  if (apartmentId !== undefined) q = q.where('apartment_id', '=', apartmentId)
-  const room = await q.offset(roomOffset++).limit(1).executeTakeFirstOrThrow()
-  const leaseId = await insertLease(db(), {
-    account_id: id,
-    room_id: room.id,
-    apartment_id: room.apartment_id,
-    kind: 'new',
-    previous_lease_id: null,
-    start_date: '2024-06-01',
-    end_date: '2025-05-31',
-    term_months: 12,
-    payment_method: '3',
-    payment_months: 3,
-    rent_fen: 150000,
-    deposit_fen: 150000,
-    service_fen: 0,
-    iptv_fen: 0,
-    iptv: 0,
-    tenant_name: '韩梅梅',
-    sex: 1,
-    mobile: '13800001234',
-    identity_type: '1',
-    identity_no: '110101199003074514',
-    identity_photo_front: null,
-    identity_photo_back: null,
-    emergency_contact: '韩雷',
-    emergency_tel: '13900001234',
-    status: LeaseStatus.inForce,
-    created_at: clock - 9 * DAY,
-    updated_at: clock - 9 * DAY,
-    in_force_at: clock - 9 * DAY,
-    closed_at: null,
-  })
-  const token = await createSession(db(), id, 'test', clock, 30 * DAY)
-  return { id, token, roomId: room.id, leaseId, apartmentId: room.apartment_id }
-}
+const tenant = (apartmentId?: number) => tenantInForce(db(), clock, apartmentId)
 
 const call = <T = unknown>(t: Tenant, key: Parameters<TestService['call']>[0], record: ParameterRecord) =>
   svc.call<T>(key, record, { token: t.token })
