@@ -63,6 +63,24 @@ async function codeFor(mobile: string, who: Tenant, toNewNumber: boolean) {
   return svc.app.deps.integrations.sms.outbox!.latest(mobile)[0]!.code
 }
 
+const waterBill = (accountId: number, roomId: number, fen: number) => ({
+  account_id: accountId,
+  lease_id: null,
+  room_id: roomId,
+  type: BillType.water,
+  amount_fen: fen,
+  bill_time: t,
+  deadline_at: t,
+  expires_at: null,
+  period_start: null,
+  period_end: null,
+  payment_way: null,
+  description: '水费',
+  in_payment_until: null,
+  paid_at: null,
+  closed_at: null,
+})
+
 beforeAll(async () => {
   svc = await startService({}, { now })
 })
@@ -389,7 +407,9 @@ describe('avatar and feedback', () => {
     await file('c'.repeat(32), 'CustomerAvatar')
     expect((await as(a, 'getPersonalHead', { dataUuid: 'b'.repeat(32) })).resultStatus.code).toBe(FailureCode.notFound)
     expect((await as(a, 'getPersonalHead', { dataUuid: 'c'.repeat(32) })).resultStatus.message).toBe('头像修改成功')
-    expect((await as<{ avatarUrl: string }>(a, 'getPersonalData')).resultValue!.avatarUrl).toContain('c'.repeat(32))
+    expect((await as<{ avatarUrl: string }>(a, 'getPersonalData')).resultValue!.avatarUrl).toMatch(
+      new RegExp(`/files/private/${'c'.repeat(32)}\\?`),
+    )
   })
 
   it('stores feedback with platform and version, empty text included, within a length limit', async () => {
@@ -433,27 +453,7 @@ describe('invoices', () => {
     await db()
       .transaction()
       .execute(async (trx) => {
-        const bill = await createBill(
-          trx,
-          {
-            account_id: a.id,
-            lease_id: null,
-            room_id: roomId!,
-            type: BillType.water,
-            amount_fen: 10000,
-            bill_time: t,
-            deadline_at: t,
-            expires_at: null,
-            period_start: null,
-            period_end: null,
-            payment_way: null,
-            description: '水费',
-            in_payment_until: null,
-            paid_at: null,
-            closed_at: null,
-          },
-          t,
-        )
+        const bill = await createBill(trx, waterBill(a.id, roomId!, 10000), t)
         await settleBills(trx, [bill], { now: t, paymentWay: '支付宝' })
       })
     expect((await apply('60.5')).resultStatus).toEqual({ code: '0', message: '申请成功' })

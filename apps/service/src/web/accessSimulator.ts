@@ -35,7 +35,14 @@ interface Attempt {
 async function record(db: Db, now: number, a: Attempt) {
   await db
     .insertInto('access_log')
-    .values({ ...a, opened: a.opened ? 1 : 0, at: now })
+    .values({
+      device: a.device,
+      target: a.target.slice(0, 64),
+      opened: a.opened ? 1 : 0,
+      reason: a.reason.slice(0, 200),
+      account_id: a.accountId,
+      at: now,
+    })
     .execute()
 }
 

@@ -83,7 +83,7 @@ async function seedCohabitant(ctx: SeedContext) {
   const lease = await db
     .selectFrom('lease as l')
     .innerJoin('account as t', 't.id', 'l.account_id')
-    .select(['l.id', 'l.account_id'])
+    .select(['l.id', 'l.account_id', 'l.room_id'])
     .where('t.mobile', '=', DEMO_TENANT.mobile)
     .where('l.status', '=', LeaseStatus.inForce)
     .executeTakeFirst()
@@ -94,6 +94,8 @@ async function seedCohabitant(ctx: SeedContext) {
     .orderBy('sort_order')
     .executeTakeFirst()
   if (!lease || !card) return
+  // Room for the demo cohabitant and one more the tenant may add.
+  await db.updateTable('room').set({ capacity: 3 }).where('id', '=', lease.room_id).where('capacity', '<', 3).execute()
   const front = await demoPhoto(ctx, lease.account_id, '证件正面')
   const back = await demoPhoto(ctx, lease.account_id, '证件反面')
   await db
@@ -115,7 +117,7 @@ async function seedCohabitant(ctx: SeedContext) {
 
 /** A second tenant who lived in a room last year; the room is on offer again. */
 async function seedFormerTenant({ db, now, log, settings }: SeedContext) {
-  // A production service gets no account with a published password.
+  // Its password is published, so a production service does without it.
   if (settings.production && !settings.allowDevelopment) return
   if (await db.selectFrom('account').select('id').where('mobile', '=', FORMER_TENANT.mobile).executeTakeFirst()) return
   const room = await db

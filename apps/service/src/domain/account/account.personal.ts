@@ -1,6 +1,7 @@
 import { FailureCode, ResultCode } from '@vemlo/protocol'
 import { success } from '../../gateway/reply'
 import { requireCaller, ServiceError, type EndpointContext } from '../endpoint'
+import { claimFile, releaseFile } from '../files'
 import { revokeOtherSessions } from '../session'
 import { accountMessages } from './account.service'
 import { findAccountById, findAccountByMobile, updateAccount } from './account.repository'
@@ -10,7 +11,6 @@ import { checkCode, CodeType, spendCode } from './smsCode'
 
 export const personalMessages = {
   avatarDone: '头像修改成功',
-  avatarFile: '头像图片不存在，请重新上传',
   passwordDone: '密码修改成功',
   mobileDone: '手机号修改成功',
   feedbackDone: '反馈成功',
@@ -24,18 +24,14 @@ async function callerAccount(ctx: EndpointContext) {
   return account
 }
 
-/** Sets the avatar to a picture the caller uploaded for that purpose. */
+/** Sets the avatar to a picture the caller uploaded for it; the one it replaces may be swept. */
 export async function setAvatar(ctx: EndpointContext, p: { dataUuid: string }) {
-  const caller = requireCaller(ctx)
-  const file = await ctx.db
-    .selectFrom('file')
-    .select('uuid')
-    .where('uuid', '=', p.dataUuid)
-    .where('account_id', '=', caller.accountId)
-    .where('module', '=', AVATAR_MODULE)
-    .executeTakeFirst()
-  if (!file) throw new ServiceError(FailureCode.notFound, personalMessages.avatarFile)
-  await updateAccount(ctx.db, caller.accountId, { avatar_id: file.uuid, updated_at: ctx.now() })
+  const account = await callerAccount(ctx)
+  await ctx.db.transaction().execute(async (trx) => {
+    const file = await claimFile(trx, account.id, p.dataUuid, [AVATAR_MODULE])
+    await updateAccount(trx, account.id, { avatar_id: file.uuid, updated_at: ctx.now() })
+    if (account.avatar_id && account.avatar_id !== file.uuid) await releaseFile(trx, account.id, account.avatar_id)
+  })
   return success(null, personalMessages.avatarDone)
 }
 
@@ -47,6 +43,7 @@ export async function changePassword(ctx: EndpointContext, p: { oldPassword: str
   const caller = requireCaller(ctx)
   const account = await callerAccount(ctx)
   const now = ctx.now()
+  // The same reserved try as a login, taken before the slow hash.
   await reservePasswordTry(ctx.db, account.mobile, now)
   if (!(await verifyPassword(p.oldPassword, { salt: account.password_salt, hash: account.password_hash })))
     throw await recordWrongPassword(ctx.db, account.mobile, now)
