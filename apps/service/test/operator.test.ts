@@ -355,3 +355,32 @@ describe('messages, reminders, bookings and invoices', () => {
     expect(row).toMatchObject({ status: 2, invoice_code: '044001900111' })
   }, 60_000)
 })
+
+describe('orders', () => {
+  it('records a phoned-in emergency and walks it through the operator moves; a refused move says why', async () => {
+    const lease = await leaseFixture(operatorToday(Date.now()), 12)
+    const made = await operator('orders:emergency', '--room', String(lease.roomId), '--note', '水管爆裂')
+    expect(made.code, made.err).toBe(0)
+    const order = await db()
+      .selectFrom('service_order')
+      .selectAll()
+      .where('account_id', '=', lease.accountId)
+      .executeTakeFirstOrThrow()
+    expect(order).toMatchObject({ type: 3, comment: '水管爆裂', contact_tel: lease.mobile })
+    expect((await operator('orders:list')).out).toContain(order.order_no)
+
+    const early = await operator('orders:complete', order.order_no)
+    expect(early.code).toBe(1)
+    expect(early.err).toMatch(/订单当前状态不能完成服务/)
+
+    expect((await operator('orders:assign', order.order_no, '--name', '赵师傅', '--tel', '13812345000')).code).toBe(0)
+    for (const step of ['orders:visit', 'orders:start', 'orders:complete', 'orders:close'])
+      expect((await operator(step, String(order.id))).code, step).toBe(0)
+    const done = await db().selectFrom('service_order').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
+    expect(done).toMatchObject({ status: 12, servicer_name: '赵师傅', servicer_tel: '13812345000' })
+
+    const none = await operator('orders:emergency', '--room', '没有的房间', '--note', 'x')
+    expect(none.code).toBe(1)
+    expect(none.err).toMatch(/没有房间/)
+  }, 60_000)
+})

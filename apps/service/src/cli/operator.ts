@@ -6,6 +6,20 @@ import { BookingStatus } from '../db/tables/housing'
 import { MoveOutStatus } from '../db/tables/home'
 import { InvoiceStatus } from '../db/tables/personal'
 import { issueMonthlyBills } from '../domain/billing/billing.monthly'
+import { findRoomByRef } from '../domain/catalog/roomRef'
+import {
+  assignServicer,
+  cancelByOperator,
+  closeOrder,
+  completeService,
+  confirmVisit,
+  listOrdersForOperator,
+  orderIdOf,
+  recordEmergencyForRoom,
+  refundOrder,
+  startService,
+} from '../domain/service-order/serviceOrder.service'
+import type { OrderRow } from '../domain/service-order/serviceOrder.lifecycle'
 import { listBookings, markBookingViewed } from '../domain/catalog/booking.service'
 import { ServiceError } from '../domain/endpoint'
 import { checkMeterCsv, figureCenti, storeMeterRows } from '../domain/home/meters.service'
@@ -127,6 +141,73 @@ export function operatorProgram(): Command {
     .action(async (o: { mobile: string; type: number; title: string; content: string }) => {
       const id = await withDb((db, now) => messageToMobile(db, { ...o, now }))
       print(`消息已发送（编号 ${id}）`)
+    })
+
+  program
+    .command('orders:list')
+    .description('服务订单（默认只列进行中的）')
+    .option('--status <code>', '只列这一状态的订单', wholeNumber('状态'))
+    .action(async (o: { status?: number }) => {
+      const rows = await withDb((db) => listOrdersForOperator(db, o.status))
+      table(
+        rows.map((r) => ({
+          编号: r.id,
+          订单号: r.order_no,
+          类型: r.type,
+          状态: r.status,
+          上门时间: dateTimeText(r.visit_at).slice(0, 16),
+          房间: `${r.apartmentName} ${r.roomNo}`,
+          联系电话: r.contact_tel,
+          服务人员: r.servicer_name ? `${r.servicer_name} ${r.servicer_tel}` : '',
+        })),
+      )
+    })
+
+  const moved = (o: OrderRow, what: string) => print(`订单 ${o.order_no} ${what}，当前状态 ${o.status}`)
+  const orderMove = (
+    name: string,
+    description: string,
+    done: string,
+    run: (db: Db, id: number, now: number) => Promise<OrderRow>,
+  ) =>
+    program
+      .command(name)
+      .description(description)
+      .argument('<order>', '订单编号或订单号')
+      .action(async (ref: string) => {
+        const o = await withDb(async (db, now) => run(db, await orderIdOf(db, ref), now))
+        moved(o, done)
+      })
+
+  program
+    .command('orders:assign')
+    .description('为订单安排服务人员（可重新安排）')
+    .argument('<order>', '订单编号或订单号')
+    .requiredOption('--name <name>', '服务人员姓名')
+    .requiredOption('--tel <tel>', '服务人员电话')
+    .action(async (ref: string, p: { name: string; tel: string }) => {
+      const o = await withDb(async (db, now) =>
+        assignServicer(db, await orderIdOf(db, ref), { name: p.name, phone: p.tel }, now),
+      )
+      moved(o, `已安排 ${p.name}`)
+    })
+  orderMove('orders:visit', '确认服务人员将上门', '已确认上门', confirmVisit)
+  orderMove('orders:start', '服务开始', '已开始服务', startService)
+  orderMove('orders:complete', '服务完成', '已完成', completeService)
+  orderMove('orders:cancel', '取消订单（已付款的保洁转为待退款）', '已取消', cancelByOperator)
+  orderMove('orders:refund', '记下已退款', '已退款', refundOrder)
+  orderMove('orders:close', '关闭订单', '已关闭', closeOrder)
+
+  program
+    .command('orders:emergency')
+    .description('记录电话报来的紧急维修')
+    .requiredOption('--room <room>', '房间号、“公寓名 房间号”或房间编号')
+    .requiredOption('--note <text>', '情况说明')
+    .action(async (o: { room: string; note: string }) => {
+      const order = await withDb(async (db, now) =>
+        recordEmergencyForRoom(db, (await findRoomByRef(db, o.room)).id, o.note, now),
+      )
+      print(`已记录紧急维修，订单号 ${order.order_no}（编号 ${order.id}），状态 ${order.status}`)
     })
 
   program

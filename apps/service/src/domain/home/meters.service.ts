@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database'
 import type { MeterKind } from '../../db/tables/home'
+import { matchRoom, roomRefs } from '../catalog/roomRef'
 import { operatorToday, parseDigitDate, startOfDay } from '../lease/dates'
 
 /** A reading counts for the day it is dated: stored at midday, operator time. */
@@ -35,26 +36,6 @@ const cells = (line: string) =>
       .trim(),
   )
 
-interface RoomRef {
-  id: number
-  room_no: string
-  apartment_name: string
-}
-
-/** Room number (unique across apartments), "公寓名 房间号", or the room id. */
-function findRoomRef(rooms: RoomRef[], ref: string): RoomRef | string {
-  const byNo = rooms.filter((r) => r.room_no === ref)
-  if (byNo.length === 1) return byNo[0]!
-  if (byNo.length > 1) return `房间号 ${ref} 在多个公寓中都有，请写“公寓名 房间号”或房间编号`
-  const named = rooms.find((r) => `${r.apartment_name} ${r.room_no}` === ref.replace(/室$/, ''))
-  if (named) return named
-  if (/^\d{1,12}$/.test(ref)) {
-    const byId = rooms.find((r) => r.id === Number(ref))
-    if (byId) return byId
-  }
-  return `没有房间 ${ref}`
-}
-
 /**
  * Checks a CSV of readings (room, date, electricity, water) line by line. A header line and
  * blank lines are allowed; either figure may be left empty but not both. A reading may not be
@@ -62,11 +43,7 @@ function findRoomRef(rooms: RoomRef[], ref: string): RoomRef | string {
  */
 export async function checkMeterCsv(db: Db, text: string, now: number): Promise<MeterImport> {
   const out: MeterImport = { rows: [], errors: [] }
-  const rooms = await db
-    .selectFrom('room as r')
-    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .select(['r.id', 'r.room_no', 'a.name as apartment_name'])
-    .execute()
+  const rooms = await roomRefs(db)
   const today = operatorToday(now)
   const seen = new Set<string>()
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/)
@@ -81,7 +58,7 @@ export async function checkMeterCsv(db: Db, text: string, now: number): Promise<
     }
     if (c.length !== 4) return fail(`应有 4 列（房间, 日期, 电表读数, 水表读数），实有 ${c.length} 列`)
     const [roomText, dateText, elecText, waterText] = c as [string, string, string, string]
-    const room = findRoomRef(rooms, roomText)
+    const room = matchRoom(rooms, roomText)
     if (typeof room === 'string') return fail(room)
     const date = parseDate(dateText)
     if (!date) return fail(`日期不正确：${dateText}（应为 YYYY-MM-DD）`)

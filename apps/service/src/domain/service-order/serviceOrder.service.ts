@@ -617,3 +617,44 @@ async function orderPaid(trx: Trx, bill: BillRow, column: 'bill_id' | 'repair_bi
 
 onBillPaid(BillType.cleaning, (trx, bill, { now }) => orderPaid(trx, bill, 'bill_id', now))
 onBillPaid(BillType.repairFee, (trx, bill, { now }) => orderPaid(trx, bill, 'repair_bill_id', now))
+
+// ---- operator's desk ----
+
+/** Orders for staff, newest first: open ones unless a status is named. */
+export async function listOrdersForOperator(db: Db, status?: number) {
+  let query = withRoom(db)
+  query =
+    status === undefined ? query.where('o.status', 'in', [...ONGOING_STATUSES]) : query.where('o.status', '=', status)
+  return query.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(500).execute()
+}
+
+/** The id of an order named by its id or its order number. */
+export async function orderIdOf(db: Db, ref: string): Promise<number> {
+  const text = ref.trim()
+  const q = db.selectFrom('service_order').select('id')
+  const row = await (
+    /^\d{1,12}$/.test(text) ? q.where('id', '=', Number(text)) : q.where('order_no', '=', text)
+  ).executeTakeFirst()
+  if (!row) throw refuse(orderMessages.notFound, FailureCode.notFound)
+  return row.id
+}
+
+/**
+ * An emergency repair phoned in for a room: recorded for the tenant whose lease holds the room,
+ * reached at the lease's mobile number.
+ */
+export async function recordEmergencyForRoom(db: Db, roomId: number, note: string, now: number): Promise<OrderRow> {
+  const lease = await db
+    .selectFrom('lease')
+    .select(['account_id', 'mobile', 'tenant_name'])
+    .where('room_id', '=', roomId)
+    .where('status', 'in', [...IN_FORCE_STATUSES])
+    .orderBy('end_date', 'desc')
+    .executeTakeFirst()
+  if (!lease) throw refuse(orderMessages.room, FailureCode.notFound)
+  return recordEmergencyOrder(
+    db,
+    { accountId: lease.account_id, roomId, name: lease.tenant_name, contactTel: lease.mobile, comment: note },
+    now,
+  )
+}
