@@ -33,14 +33,17 @@ export async function post<T>(key: EndpointKey, record: ParameterRecord, token =
   return (await r.json()) as Envelope<T>
 }
 
-/** A login code; when another test asked for one moments ago, waits out the resend interval once. */
+/**
+ * A login code, asked for as the login screen does. Test files run side by side: while another
+ * file's code for the same number is still unused, the resend wait holds, so wait for that login.
+ */
 async function requestCode(mobile: string): Promise<void> {
-  for (let attempt = 0; attempt < 2; attempt++) {
+  for (let attempt = 0; ; attempt++) {
     const sent = await post('getCode', { mobile, codeType: '2', userType: '2' })
     if (sent.resultStatus?.code === '0') return
-    const wait = Number(/(\d+)秒/.exec(sent.resultStatus?.message ?? '')?.[1] ?? 0)
-    if (!wait || attempt > 0) throw new Error(`getCode: ${sent.resultStatus?.message}`)
-    await new Promise((r) => setTimeout(r, (wait + 1) * 1000))
+    if (attempt >= 20 || !/秒后再试/.test(sent.resultStatus?.message ?? ''))
+      throw new Error(`getCode: ${sent.resultStatus?.message}`)
+    await new Promise((r) => setTimeout(r, 250))
   }
 }
 

@@ -71,8 +71,8 @@ function int(env: Env, name: string, fallback: number): number {
  * this deployment knowingly runs with them.
  */
 const DEVELOPMENT_FILE_SECRET = 'vemlo-development-file-secret'
-const DEV_REVIEW_PASSWORD = 'review123'
 const DEVELOPMENT_ACCESS_SECRET = 'vemlo-development-access-secret'
+const DEV_REVIEW_PASSWORD = 'review123'
 
 function refuseDevelopmentValues(
   signing: SigningSettings,
@@ -93,6 +93,8 @@ function refuseDevelopmentValues(
   if (same.length) problems.push(`${same.join(', ')} still hold the published development values; set your own`)
   if (fileSecret === DEVELOPMENT_FILE_SECRET)
     problems.push('VEMLO_FILE_SECRET is not set (private file addresses would be signed with a published key)')
+  if (accessSecret === DEVELOPMENT_ACCESS_SECRET)
+    problems.push('VEMLO_ACCESS_SECRET is not set (gate keys would be signed with a published key)')
   // The review account logs in with a fixed code: with the published code and password anyone could.
   const reviewSame = [
     ['VEMLO_REVIEW_CODE', review.code === developmentSettings.reviewCode],
@@ -103,8 +105,6 @@ function refuseDevelopmentValues(
   if (reviewSame.length) problems.push(`${reviewSame.join(', ')} still hold the published review-account values`)
   if (payMode === 'sandbox')
     problems.push('VEMLO_PAY_MODE is sandbox (anyone could mark a bill paid in the sandbox cashier); set live')
-  if (accessSecret === DEVELOPMENT_ACCESS_SECRET)
-    problems.push('VEMLO_ACCESS_SECRET is not set (gate keys would be signed with a published key)')
   if (smsDriver === 'development')
     problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
   if (problems.length)

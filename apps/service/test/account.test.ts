@@ -272,8 +272,13 @@ describe('verification codes', () => {
     expect(refusal(await ask('2'))).toEqual({ code: '0', message: '验证码已发送' })
     const [loginCode] = await outbox(mobile)
     secrets.add(loginCode!.code)
-    expect(refusal(await login(mobile, 'secret66', loginCode!.code)).code).toBe('0')
+    // An unused code holds the next one back; once used it does not (log out, log in again).
     expect(refusal(await ask('2')).message).toMatch(/^验证码发送太频繁，请\d+秒后再试$/)
+    expect(refusal(await login(mobile, 'secret66', loginCode!.code)).code).toBe('0')
+    expect(refusal(await ask('2')).code).toBe('0')
+    const [relogin] = await outbox(mobile)
+    secrets.add(relogin!.code)
+    expect(refusal(await login(mobile, 'secret66', relogin!.code)).code).toBe('0')
 
     expect(refusal(await ask('3')).code).toBe('0')
     const [resetCode] = await outbox(mobile)

@@ -6,10 +6,10 @@ import { catalogEndpoints } from './catalog/catalog.endpoints'
 import { mineEndpoints } from './catalog/mine.endpoints'
 import type { Endpoint } from './endpoint'
 import { homeEndpoints } from './home/home.endpoints'
-import { paymentEndpoints } from './payment/payment.endpoints'
 import { invoiceEndpoints } from './invoice/invoice.endpoints'
 import { leaseEndpoints } from './lease/lease.endpoints'
 import { messageEndpoints } from './message/message.endpoints'
+import { paymentEndpoints } from './payment/payment.endpoints'
 import { serviceOrderEndpoints } from './service-order/serviceOrder.endpoints'
 
 /** Every endpoint the service runs; catalog paths without one answer "not open yet". */

@@ -72,16 +72,17 @@ export async function issueCode(
   const salt = randomBytes(16).toString('hex')
   const id = await db.transaction().execute(async (trx) => {
     // The resend wait is per number and purpose: a code for registering does not hold up the
-    // login code asked for straight afterwards.
+    // login code asked for straight afterwards. A code already used holds nothing up either: the
+    // tenant who logged in and out again needs a new one now, and the daily cap still counts it.
     const last = await trx
       .selectFrom('sms_code')
-      .select('created_at')
+      .select(['created_at', 'used_at'])
       .where('mobile', '=', mobile)
       .where('code_type', '=', codeType)
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst()
-    if (last && last.created_at > now - RESEND_AFTER_MS) {
+    if (last && last.used_at === null && last.created_at > now - RESEND_AFTER_MS) {
       const wait = Math.ceil((last.created_at + RESEND_AFTER_MS - now) / 1000)
       throw new ServiceError(FailureCode.tooFrequent, `验证码发送太频繁，请${wait}秒后再试`)
     }
