@@ -76,6 +76,11 @@ export interface FakePlatform extends Platform {
   shared: ShareMessage[]
   /** What the next share reports. */
   shareResult: boolean
+  /** Lock plugin calls in order: "bluetooth", "func2:<a>,<b>", "func1:<text>", "loadUserInfo:<text>". */
+  lockCalls: string[]
+  bluetoothOn: boolean
+  /** What the gate scan finds; null: the scan fails. */
+  gateSerial: string | null
 }
 
 /** Outside components as tests need them: recorded, with a push registration id on demand. */
@@ -95,6 +100,33 @@ export function fakePlatform(overrides: Partial<FakePlatform> = {}): FakePlatfor
     uploads: [],
     payRequests: [],
     payAnswer: 'pending',
+    lockCalls: [],
+    bluetoothOn: true,
+    gateSerial: null,
+    locks: {
+      bluetooth: {
+        enable: (ok, fail) => {
+          p.lockCalls.push('bluetooth')
+          setTimeout(() => (p.bluetoothOn ? ok() : fail(new Error('off'))), 0)
+        },
+      },
+      vlPlugin: {
+        func2: (a, b, ok, fail) => {
+          p.lockCalls.push(`func2:${a},${b}`)
+          setTimeout(() => (p.gateSerial === null ? fail(new Error('no gate')) : ok(p.gateSerial)), 0)
+        },
+        func1: (text, ok) => {
+          p.lockCalls.push(`func1:${text}`)
+          setTimeout(() => ok('OK'), 0)
+        },
+      },
+      dzfPlugin: {
+        loadUserInfo: (text, ok) => {
+          p.lockCalls.push(`loadUserInfo:${text}`)
+          setTimeout(() => ok('OK'), 0)
+        },
+      },
+    },
     push: {
       init: async () => {},
       getRegistrationID: (cb) => {

@@ -3,6 +3,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core'
 import { apiPrefix } from '../settings'
 import { nativeCamera, webCamera, type CameraService } from './camera'
 import { fetchTransfer, type FileTransfer } from './fileTransfer'
+import { nativeLocks, simulatorLocks, type LockServices } from './locks'
 import { mapService, type MapService } from './map'
 import { nativePayments, sandboxPayments, type PaymentServices } from './payment'
 import { nativePush, webPush, type PushService } from './push'
@@ -40,6 +41,8 @@ export interface Platform {
   fileTransfer: FileTransfer
   /** Alipay and WeChat Pay (the sandbox cashier where no SDK is installed). */
   payment: PaymentServices
+  /** Bluetooth, the gate-lock plugin `VLPlugin` and the room-lock plugin `DZFPlugin`. */
+  locks: LockServices
 }
 
 export const APP_VERSION = '1.0.0'
@@ -84,6 +87,10 @@ export function webPlatform(): Platform {
     camera: webCamera(),
     fileTransfer: fetchTransfer(),
     payment: sandboxPayments(() => apiPrefix()),
+    locks: simulatorLocks(
+      () => apiPrefix(),
+      () => globalThis.localStorage?.getItem('vemlo:token') ?? '',
+    ),
   }
 }
 
@@ -116,6 +123,7 @@ export function nativePlatform(): Platform {
     camera: nativeCamera(),
     fileTransfer: fetchTransfer(),
     payment: nativePayments(sandboxPayments(() => apiPrefix())),
+    locks: nativeLocks(),
   }
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database'
 import { findGate, livesIn } from '../domain/home/keys.service'
 import { residentLeases } from '../domain/home/myHouses.service'
+import { findSession } from '../domain/session'
 import { checkGateKey, gateSecret, parseGateOpenText, parseLockLoginText, tokenHash } from '../integrations/lock/keys'
 
 /** How long after its vendor login a lock still opens for the tenant. */
@@ -72,6 +73,13 @@ export async function accessSimulator(app: FastifyInstance, opts: { db: Db; acce
     if (typeof apartmentId === 'string' && /^\d{1,12}$/.test(apartmentId))
       q = q.where('g.apartment_id', '=', Number(apartmentId))
     const rows = await q.execute()
+    // A phone finds the gate of the building it stands in: with a session, the caller's buildings come first.
+    const token = request.headers.token
+    const caller = typeof token === 'string' ? await findSession(db, token, now()) : null
+    if (caller) {
+      const homes = new Set((await residentLeases(db, caller.accountId, true)).map((l) => l.apartment_id))
+      rows.sort((a, b) => Number(homes.has(b.apartment_id)) - Number(homes.has(a.apartment_id)))
+    }
     return {
       gates: rows.map((g) => ({ serialNo: g.serial_no, apartmentId: String(g.apartment_id), apartmentName: g.name })),
     }

@@ -99,7 +99,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myHouses.controller',
     view: 'home/myHouses',
-    component: placeholder('myHouses'),
+    component: () => import('./myHouses/myHouses.vue'),
   },
   {
     name: 'myHouseDetails',
@@ -108,7 +108,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myHouseDetails.controller',
     view: 'home/myHouseDetails',
-    component: placeholder('myHouseDetails'),
+    component: () => import('./myHouseDetails/myHouseDetails.vue'),
   },
   {
     name: 'addFriends',
@@ -117,7 +117,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'addFriends.controller',
     view: 'home/addFriends',
-    component: placeholder('addFriends'),
+    component: () => import('./addFriends/addFriends.vue'),
   },
   {
     name: 'addFriendsDetails',
@@ -126,7 +126,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'addFriendsDetails.controller',
     view: 'home/addFriendsDetails',
-    component: placeholder('addFriendsDetails'),
+    component: () => import('./addFriendsDetails/addFriendsDetails.vue'),
   },
   {
     name: 'friendsDetails',
@@ -135,7 +135,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'friendsDetails.controller',
     view: 'home/friendsDetails',
-    component: placeholder('friendsDetails'),
+    component: () => import('./friendsDetails/friendsDetails.vue'),
   },
   {
     name: 'myHouseThrow',
@@ -144,7 +144,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myHouseThrow.controller',
     view: 'home/myHouseThrow',
-    component: placeholder('myHouseThrow'),
+    component: () => import('./myHouseThrow/myHouseThrow.vue'),
   },
   {
     name: 'myHouseThrowDetails',
@@ -153,7 +153,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myHouseThrowDetails.controller',
     view: 'home/myHouseThrowDetails',
-    component: placeholder('myHouseThrowDetails'),
+    component: () => import('./myHouseThrowDetails/myHouseThrowDetails.vue'),
   },
   {
     name: 'keyManager',
@@ -162,7 +162,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'keyManager.controller',
     view: 'home/keyManager',
-    component: placeholder('keyManager'),
+    component: () => import('./keyManager/keyManager.vue'),
   },
   {
     name: 'houseRepair',

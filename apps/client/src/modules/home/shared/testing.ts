@@ -132,3 +132,24 @@ export async function signedLease(
   )
   return { billId: String(signed.billId), roomId }
 }
+
+/** The store a logged-in tenant has after the home page: the session and the base data cache. */
+export async function tenantStore(
+  service: TestService,
+  session: Record<string, string>,
+  extra: Record<string, string | object> = {},
+): Promise<Record<string, string>> {
+  const h = harness(service, { store: session })
+  const groups = await expectOk<{ type: string | number; data: unknown[] }[]>(
+    'getPayMethod',
+    h.call('getPayMethod', {}),
+  )
+  const cache = Object.fromEntries(groups.map((g) => [String(g.type), JSON.stringify(g.data)]))
+  const more = Object.fromEntries(
+    Object.entries(extra).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+  )
+  return { ...session, ...cache, ...more }
+}
+
+/** The latest SMS code the development outbox holds for a number. */
+export const outboxCode = smsCode
