@@ -60,15 +60,19 @@ export function buildClient(force = false) {
 }
 
 export async function buildService(force = false) {
-  const out = rel('apps/service/dist/server.mjs')
+  const outs = [rel('apps/service/dist/server.mjs'), rel('apps/service/dist/operator.mjs')]
   const sources = ['apps/service/src', 'packages/protocol/src', 'apps/service/package.json'].map((p) => rel(p))
-  if (!force && fs.existsSync(out) && fs.statSync(out).mtimeMs >= newestMtime(sources)) return false
+  const newest = newestMtime(sources)
+  if (!force && outs.every((out) => fs.existsSync(out) && fs.statSync(out).mtimeMs >= newest)) return false
   console.log('正在构建服务…')
   const esbuild = await import('esbuild')
   const pkg = JSON.parse(fs.readFileSync(rel('apps/service/package.json'), 'utf8'))
-  await esbuild.build({
-    entryPoints: [rel('apps/service/src/server.ts')],
-    outfile: out,
+  fs.mkdirSync(rel('apps/service/dist'), { recursive: true })
+  const result = await esbuild.build({
+    // The service and the operator's command line, on the same code.
+    entryPoints: { server: rel('apps/service/src/server.ts'), operator: rel('apps/service/src/cli/main.ts') },
+    outdir: rel('apps/service/dist'),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -78,7 +82,15 @@ export async function buildService(force = false) {
     // Some bundled CommonJS code calls require; give the ESM bundle one.
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: 'warning',
+    write: false,
   })
+  // Each file lands whole (written aside, then renamed), so a process starting from it while
+  // another build runs never reads half a bundle.
+  for (const file of result.outputFiles) {
+    const aside = `${file.path}.${process.pid}.tmp`
+    fs.writeFileSync(aside, file.contents)
+    fs.renameSync(aside, file.path)
+  }
   return true
 }
 

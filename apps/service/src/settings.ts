@@ -44,10 +44,12 @@ export interface Settings {
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
-  /** Key the buildings' gate secrets and the lock vendor identities are derived from. */
-  accessSecret: string
   /** Viewing hours the demo apartments are created with (minutes after local midnight). */
   demoViewingHours: { start: number; end: number }
+  /** The most a tenant may ask to pay for one repair. */
+  repairBillMaxFen: number
+  /** Key the buildings' gate secrets and the lock vendor identities are derived from. */
+  accessSecret: string
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
   /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
@@ -175,8 +177,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     payment: paymentSettings(env),
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
-    accessSecret: env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
     demoViewingHours: viewingHours(env, 'VEMLO_DEMO_VIEWING_HOURS', '09:00-21:00'),
+    repairBillMaxFen: int(env, 'VEMLO_REPAIR_BILL_MAX_YUAN', 5000) * 100,
+    accessSecret: env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
     production,
     allowDevelopment,
     ...overrides,

@@ -11,19 +11,23 @@ const OWN_SIGNING = {
   VEMLO_TIMESTAMP_OFFSET: '1400000000000000',
   VEMLO_REVIEW_CODE: '908172',
   VEMLO_REVIEW_PASSWORD: 'store-review-7',
-  VEMLO_FILE_SECRET: 'a-secret-of-this-deployment',
+  VEMLO_FILE_SECRET: 'own-file-secret-for-private-addresses',
+  VEMLO_ACCESS_SECRET: 'own-gate-secret-0123456789',
+}
+
+/** Live payments; the key files are read at start, not when settings load. */
+const LIVE_PAYMENT = {
   VEMLO_PAY_MODE: 'live',
-  VEMLO_ALIPAY_APP_ID: '2021000000000001',
-  VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE: '/etc/vemlo/alipay-app.pem',
-  VEMLO_ALIPAY_PUBLIC_KEY_FILE: '/etc/vemlo/alipay-public.pem',
-  VEMLO_WECHAT_APP_ID: 'wx0000000000000001',
-  VEMLO_WECHAT_MCH_ID: '1900000001',
-  VEMLO_WECHAT_MCH_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A72',
-  VEMLO_WECHAT_MCH_PRIVATE_KEY_FILE: '/etc/vemlo/wechat-mch.pem',
-  VEMLO_WECHAT_API_V3_KEY: '0123456789abcdef0123456789abcdef',
-  VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE: '/etc/vemlo/wechat-platform.pem',
-  VEMLO_WECHAT_PLATFORM_SERIAL: '3775B6A45ACD588826D15E583A95F5DD',
-  VEMLO_ACCESS_SECRET: 'own-access-secret-for-gate-keys',
+  VEMLO_ALIPAY_APP_ID: '2021000000000999',
+  VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE: '/keys/alipay-app.pem',
+  VEMLO_ALIPAY_PUBLIC_KEY_FILE: '/keys/alipay-public.pem',
+  VEMLO_WECHAT_APP_ID: 'wx0000000000000999',
+  VEMLO_WECHAT_MCH_ID: '1900000999',
+  VEMLO_WECHAT_MCH_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+  VEMLO_WECHAT_MCH_PRIVATE_KEY_FILE: '/keys/wechat-mch.pem',
+  VEMLO_WECHAT_API_V3_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
+  VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE: '/keys/wechat-platform.pem',
+  VEMLO_WECHAT_PLATFORM_SERIAL: '3775B6A45ACD588826D15E583A95F5DD********',
 }
 
 describe('production start', () => {
@@ -43,7 +47,9 @@ describe('production start', () => {
   })
 
   it('starts with its own values, or when development values are explicitly allowed', () => {
-    expect(loadSettings({ NODE_ENV: 'production', ...OWN_SIGNING, VEMLO_SMS_DRIVER: 'none' }).production).toBe(true)
+    expect(
+      loadSettings({ NODE_ENV: 'production', ...OWN_SIGNING, ...LIVE_PAYMENT, VEMLO_SMS_DRIVER: 'none' }).production,
+    ).toBe(true)
     expect(loadSettings({ NODE_ENV: 'production', VEMLO_ALLOW_DEVELOPMENT: '1' }).smsDriver).toBe('development')
     expect(loadSettings({}).production).toBe(false)
   })

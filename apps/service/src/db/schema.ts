@@ -7,6 +7,7 @@ import type { LeaseTables } from './tables/lease'
 import type { PaymentTables } from './tables/payment'
 import type { MessageTables } from './tables/message'
 import type { PersonalTables } from './tables/personal'
+import type { ServiceOrderTables } from './tables/serviceOrder'
 
 /** Times are milliseconds since 1970 UTC; money is integer fen. */
 export interface SessionTable {
@@ -46,4 +47,5 @@ export interface Database
     PaymentTables,
     MessageTables,
     PersonalTables,
+    ServiceOrderTables,
     HomeTables {}

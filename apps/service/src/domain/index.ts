@@ -10,6 +10,7 @@ import { invoiceEndpoints } from './invoice/invoice.endpoints'
 import { leaseEndpoints } from './lease/lease.endpoints'
 import { messageEndpoints } from './message/message.endpoints'
 import { paymentEndpoints } from './payment/payment.endpoints'
+import { serviceOrderEndpoints } from './service-order/serviceOrder.endpoints'
 
 /** Every endpoint the service runs; catalog paths without one answer "not open yet". */
 export const endpoints: Endpoint[] = [
@@ -23,5 +24,6 @@ export const endpoints: Endpoint[] = [
   ...paymentEndpoints,
   ...messageEndpoints,
   ...invoiceEndpoints,
+  ...serviceOrderEndpoints,
   ...appEndpoints,
 ]

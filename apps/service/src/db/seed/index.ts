@@ -7,6 +7,7 @@ import { seedHome } from './home'
 import { seedHousing } from './housing'
 import { seedLeases } from './lease'
 import { seedPersonal } from './personal'
+import { seedServiceOrders } from './serviceOrder'
 
 export interface SeedContext {
   db: Db
@@ -18,7 +19,15 @@ export interface SeedContext {
 type Seeder = (ctx: SeedContext) => Promise<void>
 
 /** Demo data, each part written once: a seeder leaves tables that already hold rows alone. */
-const seeders: Seeder[] = [seedBaseData, seedAccounts, seedHousing, seedLeases, seedPersonal, seedHome]
+const seeders: Seeder[] = [
+  seedBaseData,
+  seedAccounts,
+  seedHousing,
+  seedLeases,
+  seedPersonal,
+  seedHome,
+  seedServiceOrders,
+]
 
 export async function seedDemoData(ctx: SeedContext): Promise<void> {
   for (const seeder of seeders) await seeder(ctx)

@@ -96,7 +96,20 @@ export async function seedLeases({ db, now }: SeedContext): Promise<void> {
     )
     await paid(signing, signedAt + 10 * 60_000, '支付宝')
 
-    const meterBill = async (type: 6 | 7, at: number, reading: [number, number], priceFen: number) => {
+    // This month's meter bills carry the month as their period, as the monthly run issues them, so
+    // running it for this month finds them issued already.
+    const monthOf = (at: number) => {
+      const first = `${operatorToday(at).slice(0, 7)}-01`
+      const last = addDays(addMonths(first, 1), -1)
+      return { period_start: first < start ? start : first, period_end: last > end ? end : last }
+    }
+    const meterBill = async (
+      type: 6 | 7,
+      at: number,
+      reading: [number, number],
+      priceFen: number,
+      period: { period_start: string | null; period_end: string | null } = { period_start: null, period_end: null },
+    ) => {
       const meters = Math.round((reading[1] - reading[0]) * 10) / 10
       const name = type === BillType.water ? '水费' : '电费'
       return createBill(
@@ -107,8 +120,7 @@ export async function seedLeases({ db, now }: SeedContext): Promise<void> {
           amount_fen: Math.round(meters * priceFen),
           bill_time: at,
           deadline_at: at + 10 * DAY_MS,
-          period_start: null,
-          period_end: null,
+          ...period,
           description: `${operatorToday(at).slice(0, 7)} ${name}`,
           businessData: {
             meterReadDate: operatorToday(at),
@@ -141,8 +153,8 @@ export async function seedLeases({ db, now }: SeedContext): Promise<void> {
       },
       thisMonth,
     )
-    await meterBill(BillType.water, thisMonth, [128.0, 136.5], 380)
-    await meterBill(BillType.electricity, thisMonth, [1203.5, 1329.5], 62)
+    await meterBill(BillType.water, thisMonth, [128.0, 136.5], 380, monthOf(thisMonth))
+    await meterBill(BillType.electricity, thisMonth, [1203.5, 1329.5], 62, monthOf(thisMonth))
     await createBill(
       trx,
       {

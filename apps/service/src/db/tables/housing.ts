@@ -14,6 +14,9 @@ export interface ApartmentTable {
   /** Viewing hours, minutes after local midnight: from the start, up to (not at) the end. */
   viewing_start_minute: Generated<number>
   viewing_end_minute: Generated<number>
+  /** Unit prices of the monthly meter bills: fen per ton of water, per kWh of electricity. */
+  water_price_fen: Generated<number>
+  electricity_price_fen: Generated<number>
 }
 
 /** Rooms held for a signed contract awaiting its first payment are neither on offer nor let. */

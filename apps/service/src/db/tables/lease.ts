@@ -108,7 +108,15 @@ export interface BillTable {
   closed_at: number | null
 }
 
+/** A notice sent once per lease, e.g. that it ends soon. */
+export interface LeaseNoticeTable {
+  lease_id: number
+  kind: string
+  sent_at: number
+}
+
 export interface LeaseTables {
   lease: LeaseTable
   bill: BillTable
+  lease_notice: LeaseNoticeTable
 }

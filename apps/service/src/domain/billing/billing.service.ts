@@ -237,6 +237,18 @@ export async function createBill(
 }
 
 /**
+ * Closes an unpaid bill whose service was called off. False when it cannot close: paid already,
+ * or held by a payment order that has not lapsed (the money may still arrive).
+ */
+export async function cancelOpenBill(trx: Trx, billId: number, now: number): Promise<boolean> {
+  const res = await billMove(trx, 'cancel', [billId])
+    .set({ closed_at: now, in_payment_until: null })
+    .where((eb) => eb.or([eb('status', '=', BillStatus.unpaid), eb('in_payment_until', '<=', now)]))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/**
  * Closes first bills left unpaid past their time, with their contracts, and lets their rooms go.
  * Each bill moves in its own conditional update, so any number of instances may sweep at once.
  */

@@ -1,0 +1,423 @@
+import { execFile } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../src/domain/account/password'
+import { settleBills } from '../src/domain/billing/billing.service'
+import { moveRoom } from '../src/domain/catalog/catalog.repository'
+import { bookMoveOut } from '../src/domain/home/moveOut.service'
+import { addDays, addMonths, digitDate, operatorToday, startOfDay } from '../src/domain/lease/dates'
+import { insertLease } from '../src/domain/lease/lease.repository'
+import { createSession } from '../src/domain/session'
+import { RoomStatus } from '../src/db/tables/housing'
+import { BillType, LeaseStatus } from '../src/db/tables/lease'
+import { startService, type TestService } from './helpers'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
+const bin = path.join(root, 'apps/service/dist/operator.mjs')
+const run = promisify(execFile)
+const DAY = 86_400_000
+
+let dir: string
+let databaseUrl = ''
+let svc: TestService
+const db = () => svc.app.deps.db
+
+/** Runs one operator command as its own process against the test database. */
+async function operator(...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  try {
+    const r = await run(process.execPath, [bin, ...args], {
+      env: { ...process.env, DATA_DIR: dir, DATABASE_URL: databaseUrl },
+    })
+    return { code: 0, out: r.stdout, err: r.stderr }
+  } catch (e) {
+    const x = e as { code: number; stdout: string; stderr: string }
+    return { code: x.code, out: x.stdout, err: x.stderr }
+  }
+}
+
+let nextMobile = 13700000000
+/** A tenant with a lease in force on a room of its own, rent 2000, service 100, IPTV 0, monthly. */
+async function leaseFixture(start: string, termMonths: number) {
+  const mobile = String(++nextMobile)
+  const hash = await hashPassword('secret123')
+  const account = await db()
+    .insertInto('account')
+    .values({
+      mobile,
+      password_salt: hash.salt,
+      password_hash: hash.hash,
+      identity_photo_ids: '[]',
+      residence_photo_ids: '[]',
+      source: '3',
+      created_at: Date.now(),
+      updated_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const room = await db()
+    .selectFrom('room')
+    .select(['id', 'apartment_id', 'room_no'])
+    .where('status', '=', RoomStatus.onOffer)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  await db()
+    .transaction()
+    .execute((trx) => moveRoom(trx, room.id, RoomStatus.onOffer, RoomStatus.let))
+  const leaseId = await insertLease(db(), {
+    account_id: account.id,
+    room_id: room.id,
+    apartment_id: room.apartment_id,
+    kind: 'new',
+    previous_lease_id: null,
+    start_date: start,
+    end_date: addDays(addMonths(start, termMonths), -1),
+    term_months: termMonths,
+    payment_method: '1',
+    payment_months: 1,
+    rent_fen: 200000,
+    deposit_fen: 200000,
+    service_fen: 10000,
+    iptv_fen: 0,
+    iptv: 0,
+    tenant_name: '王磊',
+    sex: 0,
+    mobile,
+    identity_type: '1',
+    identity_no: '320502199001011234',
+    identity_photo_front: null,
+    identity_photo_back: null,
+    emergency_contact: '王芳',
+    emergency_tel: '13812340009',
+    status: LeaseStatus.inForce,
+    created_at: Date.now(),
+    updated_at: Date.now(),
+    in_force_at: Date.now(),
+    closed_at: null,
+  })
+  const token = await createSession(db(), account.id, 'device', Date.now(), DAY)
+  return { accountId: account.id, leaseId, roomId: room.id, roomNo: room.room_no, mobile, token }
+}
+
+const readings = (roomId: number) =>
+  db().selectFrom('meter_reading').selectAll().where('room_id', '=', roomId).orderBy('read_at').execute()
+
+// The same commands on SQLite and, where VEMLO_TEST_POSTGRES_URL names a server, on PostgreSQL.
+const ENGINES: [string, string | undefined][] = [['SQLite', undefined]]
+if (process.env.VEMLO_TEST_POSTGRES_URL) ENGINES.push(['PostgreSQL', process.env.VEMLO_TEST_POSTGRES_URL])
+
+describe.each(ENGINES)('on %s', (_engine, adminUrl) => {
+  const pgName = `vemlo_operator_${randomBytes(4).toString('hex')}`
+  beforeAll(async () => {
+    const { buildService } = (await import(path.join(root, 'scripts/build.mjs'))) as {
+      buildService: () => Promise<boolean>
+    }
+    await buildService()
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-operator-'))
+    databaseUrl = ''
+    if (adminUrl) {
+      const admin = new pg.Client({ connectionString: adminUrl })
+      await admin.connect()
+      await admin.query(`create database ${pgName}`)
+      await admin.end()
+      const url = new URL(adminUrl)
+      url.pathname = '/' + pgName
+      databaseUrl = url.toString()
+    }
+    // The service stays up while the commands run, as it would in production.
+    svc = await startService({ databaseUrl: databaseUrl || undefined, dataDir: dir, logLevel: 'silent' })
+  }, 120_000)
+
+  afterAll(async () => {
+    await svc?.app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+    if (adminUrl) {
+      const admin = new pg.Client({ connectionString: adminUrl })
+      await admin.connect()
+      await admin.query(`drop database if exists ${pgName}`)
+      await admin.end()
+    }
+  })
+
+  describe('bills:monthly', () => {
+    it('issues rent, water and electricity once per lease and period', async () => {
+      const today = operatorToday(Date.now())
+      const month = today.slice(0, 7)
+      // Signed on the 1st two months ago: the third instalment starts on the 1st of this month.
+      const lease = await leaseFixture(addMonths(`${month}-01`, -2), 12)
+      const now = Date.now()
+      await db()
+        .insertInto('meter_reading')
+        .values([
+          { room_id: lease.roomId, kind: 'water', value_centi: 10000, read_at: startOfDay(`${month}-01`) - DAY },
+          { room_id: lease.roomId, kind: 'water', value_centi: 10850, read_at: now - 60_000 },
+          { room_id: lease.roomId, kind: 'electricity', value_centi: 500000, read_at: startOfDay(`${month}-01`) - DAY },
+          { room_id: lease.roomId, kind: 'electricity', value_centi: 512345, read_at: now - 60_000 },
+        ])
+        .execute()
+      await db().updateTable('apartment').set({ water_price_fen: 500, electricity_price_fen: 80 }).execute()
+
+      const first = await operator('bills:monthly', '--period', month)
+      expect(first.code, first.err).toBe(0)
+      const bills = await db()
+        .selectFrom('bill')
+        .select(['type', 'amount_fen', 'period_start'])
+        .where('lease_id', '=', lease.leaseId)
+        .orderBy('type')
+        .execute()
+      expect(bills).toEqual([
+        { type: BillType.rent, amount_fen: 210000, period_start: `${month}-01` },
+        { type: BillType.water, amount_fen: Math.round((850 * 500) / 100), period_start: `${month}-01` },
+        { type: BillType.electricity, amount_fen: Math.round((12345 * 80) / 100), period_start: `${month}-01` },
+      ])
+      expect(first.out).toMatch(/房租 \d+ 笔/)
+
+      const again = await operator('bills:monthly', '--period', month)
+      expect(again.code).toBe(0)
+      expect(again.out).toMatch(/新出账单：房租 0 笔，水费 0 笔，电费 0 笔/)
+      const count = await db().selectFrom('bill').select('id').where('lease_id', '=', lease.leaseId).execute()
+      expect(count).toHaveLength(3)
+    }, 60_000)
+
+    it.each([['2025-13'], ['2025-6'], ['junio']])('refuses the period %s', async (period) => {
+      const r = await operator('bills:monthly', '--period', period)
+      expect(r.code).toBe(2)
+      expect(r.err).toMatch(/YYYY-MM/)
+    })
+  })
+
+  describe('meters:import', () => {
+    it('stores nothing of a file with a bad line and names the line; a good file once', async () => {
+      const lease = await leaseFixture(operatorToday(Date.now()), 12)
+      const day = operatorToday(Date.now() - 2 * DAY)
+      const file = path.join(dir, 'readings.csv')
+      const before = (await readings(lease.roomId)).length
+      fs.writeFileSync(
+        file,
+        `房间,日期,电表,水表\n${lease.roomId},${day},1200.5,88\n${lease.roomId},2025-02-30,1300,90\n`,
+      )
+      const bad = await operator('meters:import', file)
+      expect(bad.code).toBe(2)
+      expect(bad.err).toMatch(/第 3 行：日期不正确/)
+      expect(await readings(lease.roomId)).toHaveLength(before)
+
+      fs.writeFileSync(file, `${lease.roomId},${day},1200.5,88\n`)
+      const good = await operator('meters:import', file)
+      expect(good.code, good.err).toBe(0)
+      expect(good.out).toMatch(/新增读数 2 条/)
+      const stored = await readings(lease.roomId)
+      expect(stored.map((r) => [r.kind, r.value_centi])).toEqual(
+        expect.arrayContaining([
+          ['electricity', 120050],
+          ['water', 8800],
+        ]),
+      )
+      expect((await operator('meters:import', file)).out).toMatch(/新增读数 0 条，已存在 2 条/)
+
+      // A figure below the one just stored is refused for that line.
+      fs.writeFileSync(file, `${lease.roomId},${operatorToday(Date.now())},1100,90\n`)
+      const back = await operator('meters:import', file)
+      expect(back.code).toBe(2)
+      expect(back.err).toMatch(/第 1 行：电表读数 1100 小于之前的读数 1200.5/)
+    }, 60_000)
+  })
+
+  describe('moveouts:complete', () => {
+    it('issues the final bill, ends the lease, and frees the room once the bill is paid', async () => {
+      const today = operatorToday(Date.now())
+      const lease = await leaseFixture(addMonths(today, -3), 12)
+      await db()
+        .insertInto('meter_reading')
+        .values([
+          { room_id: lease.roomId, kind: 'electricity', value_centi: 100000, read_at: Date.now() - 10 * DAY },
+          { room_id: lease.roomId, kind: 'water', value_centi: 5000, read_at: Date.now() - 10 * DAY },
+        ])
+        .execute()
+      await db().updateTable('apartment').set({ water_price_fen: 500, electricity_price_fen: 80 }).execute()
+      // Leaving early: one month's rent as penalty.
+      const { requestNo } = await bookMoveOut(db(), lease.accountId, lease.leaseId, digitDate(today), Date.now())
+      expect((await operator('moveouts:list')).out).toContain(requestNo)
+
+      const r = await operator(
+        'moveouts:complete',
+        requestNo,
+        '--electric',
+        '1150',
+        '--water',
+        '62.5',
+        '--other-name',
+        '清洁费',
+        '--other-price',
+        '50',
+      )
+      expect(r.code, r.err).toBe(0)
+      const bill = await db()
+        .selectFrom('bill')
+        .selectAll()
+        .where('lease_id', '=', lease.leaseId)
+        .where('type', '=', BillType.moveOut)
+        .executeTakeFirstOrThrow()
+      const electric = (15000 * 80) / 100 // 150 kWh
+      const water = (1250 * 500) / 100 // 12.5 tons
+      expect(bill.amount_fen).toBe(electric + water + 200000 + 5000)
+      expect(JSON.parse(bill.business_data)).toMatchObject({
+        electricMeters: 150,
+        waterMeters: 12.5,
+        otherItemName: '清洁费',
+      })
+      const leaseRow = await db()
+        .selectFrom('lease')
+        .select('status')
+        .where('id', '=', lease.leaseId)
+        .executeTakeFirst()
+      expect(leaseRow?.status).toBe(LeaseStatus.ended)
+      const room = () =>
+        db().selectFrom('room').select('status').where('id', '=', lease.roomId).executeTakeFirstOrThrow()
+      expect((await room()).status).toBe(RoomStatus.movingOut)
+
+      // Once more: refused, and nothing new is issued.
+      const twice = await operator('moveouts:complete', requestNo, '--electric', '1150', '--water', '62.5')
+      expect(twice.code).toBe(1)
+      expect(twice.err).toMatch(/已办理/)
+
+      await db()
+        .transaction()
+        .execute((trx) => settleBills(trx, [bill.id], { now: Date.now(), paymentWay: '支付宝' }))
+      expect((await room()).status).toBe(RoomStatus.onOffer)
+      const mine = await svc.call<{ contractId: string; contractStatus: string; roomStatus: string }[]>(
+        'getMyHousesData',
+        {},
+        { token: lease.token },
+      )
+      // The app shows "退房成功" for an ended contract.
+      expect(mine.resultValue).toEqual([
+        expect.objectContaining({ contractId: String(lease.leaseId), contractStatus: '4' }),
+      ])
+    }, 60_000)
+
+    it.each([
+      [['--electric', 'abc', '--water', '1'], 2, /电表读数/],
+      [['--electric', '1', '--water', '1', '--other-name', '清洁费'], 2, /补充类目/],
+    ])('refuses bad input %j', async (args, code, message) => {
+      const r = await operator('moveouts:complete', 'TF000', ...(args as string[]))
+      expect(r.code).toBe(code)
+      expect(r.err).toMatch(message)
+    })
+  })
+
+  describe('messages, reminders, bookings and invoices', () => {
+    it('sends a message and the lease-end reminder once', async () => {
+      const today = operatorToday(Date.now())
+      const lease = await leaseFixture(addDays(addMonths(today, -12), 10), 12)
+      const msgs = () =>
+        db().selectFrom('message').select(['msg_type', 'title']).where('account_id', '=', lease.accountId).execute()
+      const sent = await operator(
+        'messages:send',
+        '--mobile',
+        lease.mobile,
+        '--type',
+        '0',
+        '--title',
+        '通知',
+        '--content',
+        '明天停水',
+      )
+      expect(sent.code, sent.err).toBe(0)
+      expect(
+        (await operator('messages:send', '--mobile', '13000000000', '--type', '0', '--title', 'a', '--content', 'b'))
+          .code,
+      ).toBe(1)
+
+      expect((await operator('leases:expiring', '--days', '30')).code).toBe(0)
+      expect((await operator('leases:expiring', '--days', '30')).out).not.toContain(`合同 ${lease.leaseId}：`)
+      expect(await msgs()).toEqual([
+        { msg_type: 0, title: '通知' },
+        { msg_type: 4, title: '合同到期消息' },
+      ])
+    }, 60_000)
+
+    it('marks a booking viewed and issues an invoice once', async () => {
+      const lease = await leaseFixture(operatorToday(Date.now()), 12)
+      const booking = await db()
+        .insertInto('booking')
+        .values({
+          account_id: lease.accountId,
+          room_id: lease.roomId,
+          visitor_name: '王磊',
+          sex: 0,
+          mobile: lease.mobile,
+          booking_time: Date.now() + DAY,
+          status: 1,
+          pending_key: 1,
+          deleted_at: null,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expect((await operator('bookings:list')).out).toContain(lease.mobile)
+      expect((await operator('bookings:viewed', String(booking.id))).code).toBe(0)
+      expect((await operator('bookings:viewed', String(booking.id))).code).toBe(1)
+
+      const invoice = await db()
+        .insertInto('invoice')
+        .values({
+          account_id: lease.accountId,
+          amount_fen: 12000,
+          head: '王磊',
+          content: '房租',
+          head_type: 1,
+          status: 1,
+          invoice_code: null,
+          created_at: Date.now(),
+          issued_at: null,
+          deleted_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      expect((await operator('invoices:list')).out).toContain('120.00元')
+      expect((await operator('invoices:issue', String(invoice.id), '--code', 'bad code')).code).toBe(2)
+      expect((await operator('invoices:issue', String(invoice.id), '--code', '044001900111')).code).toBe(0)
+      expect((await operator('invoices:issue', String(invoice.id), '--code', '044001900111')).code).toBe(1)
+      const row = await db().selectFrom('invoice').selectAll().where('id', '=', invoice.id).executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ status: 2, invoice_code: '044001900111' })
+    }, 60_000)
+  })
+
+  describe('orders', () => {
+    it('records a phoned-in emergency and walks it through the operator moves; a refused move says why', async () => {
+      const lease = await leaseFixture(operatorToday(Date.now()), 12)
+      const made = await operator('orders:emergency', '--room', String(lease.roomId), '--note', '水管爆裂')
+      expect(made.code, made.err).toBe(0)
+      const order = await db()
+        .selectFrom('service_order')
+        .selectAll()
+        .where('account_id', '=', lease.accountId)
+        .executeTakeFirstOrThrow()
+      expect(order).toMatchObject({ type: 3, comment: '水管爆裂', contact_tel: lease.mobile })
+      expect((await operator('orders:list')).out).toContain(order.order_no)
+
+      const early = await operator('orders:complete', order.order_no)
+      expect(early.code).toBe(1)
+      expect(early.err).toMatch(/订单当前状态不能完成服务/)
+
+      expect((await operator('orders:assign', order.order_no, '--name', '赵师傅', '--tel', '13812345000')).code).toBe(0)
+      for (const step of ['orders:visit', 'orders:start', 'orders:complete', 'orders:close'])
+        expect((await operator(step, String(order.id))).code, step).toBe(0)
+      const done = await db()
+        .selectFrom('service_order')
+        .selectAll()
+        .where('id', '=', order.id)
+        .executeTakeFirstOrThrow()
+      expect(done).toMatchObject({ status: 12, servicer_name: '赵师傅', servicer_tel: '13812345000' })
+
+      const none = await operator('orders:emergency', '--room', '没有的房间', '--note', 'x')
+      expect(none.code).toBe(1)
+      expect(none.err).toMatch(/没有房间/)
+    }, 60_000)
+  })
+})
