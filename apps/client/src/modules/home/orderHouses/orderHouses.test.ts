@@ -124,13 +124,8 @@ describe('the form', () => {
 describe('submitting', () => {
   it('books, goes back 2000 ms after "预约成功", and a second booking of the room is refused', async () => {
     vi.useFakeTimers(SCREEN_TIMERS)
-    // A visit tomorrow at 10:00, inside the apartment's viewing hours whenever the test runs.
-    const morning = () => {
-      const d = new Date()
-      d.setDate(d.getDate() + 1)
-      d.setHours(9, 0, 0, 0)
-      return d
-    }
+    // Tomorrow morning, so the picked time lies within the apartment's viewing hours.
+    const morning = () => new Date(new Date(Date.now() + 86400_000).setHours(9, 30, 0, 0))
     const { h, c } = booking({ ...session, roomId: roomIds[1]! }, morning)
     await c.enter()
     await c.submit()
