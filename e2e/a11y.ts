@@ -92,6 +92,9 @@ export async function expectTapTargets(page: Page, label = page.url()): Promise<
       '.van-icon[class*="clickable"]',
       '[data-tap]',
     ].join(',')
+    const listening = (window as unknown as { __vemloTappable?: WeakSet<EventTarget> }).__vemloTappable
+    const tappable = (el: Element) => el.matches(selector) || !!listening?.has(el)
+    const candidates = Array.from(document.querySelectorAll('body *')).filter(tappable)
     const seen = new Set<Element>()
     const found: string[] = []
     const visible = (el: Element) => {
@@ -110,13 +113,19 @@ export async function expectTapTargets(page: Page, label = page.url()): Promise<
       const r = el.getBoundingClientRect()
       return r.width >= min - 0.5 && r.height >= min - 0.5
     }
-    for (const el of Array.from(document.querySelectorAll(selector))) {
+    for (const el of candidates) {
       // Sheets, masks and toasts are surfaces, not controls.
       if (seen.has(el) || el.matches('.van-popup, .van-overlay, .van-toast') || !visible(el)) continue
       seen.add(el)
-      // An input inside a field row is reached by tapping the row.
-      const host = el.closest('.van-cell, .van-field, .van-search__content, label, button, [role="button"]')
-      if (big(el) || (host && host !== el && big(host))) continue
+      // A part inside a bigger control (an input in its field row, an icon in its button) is
+      // reached by tapping that control.
+      // Inputs, and the kit's own listening parts of a field (its label, its icon), are reached
+      // through the field row.
+      const field = el.matches('input, textarea, select') || !el.matches(selector)
+      let host: Element | null = el
+      while (host && !(big(host) && (host === el || tappable(host) || (field && host.matches('.van-cell, label')))))
+        host = host.parentElement
+      if (host) continue
       // A control whose tap area is widened by a pseudo-element counts that area.
       const after = getComputedStyle(el, '::after')
       if (after.content !== 'none' && after.position === 'absolute') {

@@ -3,18 +3,19 @@ import { expect, it } from 'vitest'
 import { expectUsable } from './a11y'
 import { describeE2E, latestSmsCode, phone, useBrowser, type Phone } from './support'
 
-// The service texts one number at most once a minute.
+// The service texts one number at most once a minute for each kind of code (one kind per screen).
 const RESEND_WAIT_MS = 61_000
 
 const sentAt = new Map<string, number>()
 
-/** Taps the code button once the number may be texted again, and reads the code. */
+/** Taps the code button once the number may be texted this kind of code again, and reads it. */
 async function requestCode(page: Page, mobile: string): Promise<string> {
-  const wait = (sentAt.get(mobile) ?? 0) + RESEND_WAIT_MS - Date.now()
+  const kind = `${mobile} ${new URL(page.url()).pathname}`
+  const wait = (sentAt.get(kind) ?? 0) + RESEND_WAIT_MS - Date.now()
   if (wait > 0) await page.waitForTimeout(wait)
   const before = await latestSmsCode(mobile).catch(() => '')
   await page.locator('.code-button').click()
-  sentAt.set(mobile, Date.now())
+  sentAt.set(kind, Date.now())
   await expect.poll(() => page.locator('.code-button').innerText(), { timeout: 5000 }).toMatch(/秒后可重发$/)
   let code = ''
   await expect

@@ -1,18 +1,24 @@
 import { expect, it } from 'vitest'
 import { expectUsable } from './a11y'
 import { loginKeys, storeSession } from './login'
-import { describeE2E, phone, useBrowser } from './support'
+import { describeE2E, phone, useBrowser, type Phone } from './support'
 
 const BOOKED = '你已经预约过该房间，不能重复预约'
+
+/** A returning visitor's phone (the guide already seen) on the home tab. */
+async function onHomeTab(): Promise<Phone> {
+  const p = await phone('/')
+  await p.page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
+  await p.page.goto('/tab/home')
+  return p
+}
 
 describeE2E('finding and booking a room', () => {
   useBrowser()
 
   it('home tab, park sheet, search with paging, sorting, filters and name, then the detail', async () => {
-    const p = await phone('/')
+    const p = await onHomeTab()
     const { page } = p
-    await page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
-    await page.goto('/tab/home')
 
     await expect.poll(() => page.locator('[data-test="park-name"]').innerText()).not.toBe('')
     expect(await page.locator('.tile').count()).toBe(6)
@@ -95,10 +101,8 @@ describeE2E('finding and booking a room', () => {
   })
 
   it('the search says when nothing matches, when the network fails, and when the last page is shown', async () => {
-    const p = await phone('/')
+    const p = await onHomeTab()
     const { page } = p
-    await page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
-    await page.goto('/tab/home')
     await page.locator('[data-test="tile-search"]').click()
     await page.waitForURL('**/housingResources')
     const rows = page.locator('[data-test="room-row"]')
@@ -137,10 +141,8 @@ describeE2E('finding and booking a room', () => {
   })
 
   it('a screen that cannot be downloaded answers the tap with "请检查您的网络"', async () => {
-    const p = await phone('/')
+    const p = await onHomeTab()
     const { page } = p
-    await page.evaluate(() => localStorage.setItem('vemlo:isFirstLogin', 'no'))
-    await page.goto('/tab/home')
     await page.locator('[data-test="tile-search"]').waitFor()
     // The service stops: nothing more can be fetched, not even the next screen's code.
     await page.route('**/*', (route) => route.abort('connectionrefused'))

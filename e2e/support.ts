@@ -53,6 +53,17 @@ export async function phone(path = '/'): Promise<Phone> {
     timezoneId: 'Asia/Shanghai',
     baseURL,
   })
+  // Remembers every element given a click listener, so the tap-target check finds tappable
+  // divs and spans as well as buttons.
+  await context.addInitScript(() => {
+    const seen = new WeakSet<EventTarget>()
+    ;(window as unknown as { __vemloTappable: WeakSet<EventTarget> }).__vemloTappable = seen
+    const add = EventTarget.prototype.addEventListener
+    EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, ...rest: never[]) {
+      if (type === 'click' && this instanceof Element) seen.add(this)
+      return (add as (...a: unknown[]) => void).call(this, type, ...rest)
+    } as typeof add
+  })
   const page = await context.newPage()
   await page.goto(path)
   return {

@@ -2,7 +2,10 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { spawn } from 'node:child_process'
-import { buildClient, buildService } from './build.mjs'
+import { requireInstalled } from './installed.mjs'
+
+requireInstalled(['vite', 'esbuild', 'fastify', 'better-sqlite3', 'sharp'])
+const { buildClient, buildService } = await import('./build.mjs')
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 buildClient()

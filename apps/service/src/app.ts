@@ -16,6 +16,8 @@ import { sandboxCashier } from './web/sandboxCashier'
 import { expirePaymentOrders } from './domain/payment/payment.service'
 import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
+import { sitePages } from './web/sitePages'
+import { sweepUnclaimedFiles } from './domain/files'
 
 export interface AppDeps {
   db?: Db
@@ -31,8 +33,6 @@ export interface App extends FastifyInstance {
   deps: GatewayDeps
 }
 
-const SWEEP_INTERVAL_MS = 60_000
-
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<App> {
   const app = Fastify({
     logger: {
@@ -41,6 +41,9 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: settings.uploadLimitBytes + 64 * 1024,
+    // A client that never finishes its body, or goes silent, does not hold a connection forever.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
     routerOptions: { caseSensitive: true },
     trustProxy: false,
   }) as unknown as App
@@ -58,24 +61,55 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(async (scope) => publicFiles(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => privateFiles(scope, gatewayDeps), { prefix: API_PREFIX })
   const outbox = integrations.sms.outbox
-  if (outbox) await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  // Reading other people's codes is a development aid; a production service never offers it.
+  if (outbox && !settings.production)
+    await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
   await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
   if (settings.payment.mode === 'sandbox')
     await app.register(async (scope) => sandboxCashier(scope, gatewayDeps, app), { prefix: API_PREFIX })
+
+  await app.register(sitePages, { settings })
   await app.register(clientSite, { clientDir: settings.clientDir })
-  // Life-cycle timers are conditions in the database; any instance may sweep them, and reads
-  // apply them lazily as well, so a missed sweep only delays the clean-up.
-  const sweep = setInterval(() => {
-    // Lapsed payment orders first: they give their bills back before first bills are closed.
-    expirePaymentOrders(db, now())
-      .catch((err: unknown) => app.log.error({ err }, 'payment order sweep failed'))
-      .then(() => expireUnpaidFirstBills(db, now()))
-      .catch((err: unknown) => app.log.error({ err }, 'bill expiry sweep failed'))
-  }, SWEEP_INTERVAL_MS)
-  sweep.unref()
+  const stopSweeps = startSweeps(app, gatewayDeps)
   app.addHook('onClose', async () => {
-    clearInterval(sweep)
+    stopSweeps()
     if (!deps.db) await db.destroy()
   })
   return app
+}
+
+const BILL_SWEEP_MAX_MS = 60_000
+
+/**
+ * Periodic clean-up any instance may run; each sweep is safe to run on several instances at
+ * once, so nothing depends on which one does.
+ */
+function startSweeps(app: FastifyInstance, deps: GatewayDeps): () => void {
+  const every = deps.settings.sweepIntervalMs
+  if (!every) return () => {}
+  const repeat = (ms: number, name: string, run: () => Promise<unknown>) => {
+    let running = false
+    const timer = setInterval(() => {
+      if (running) return
+      running = true
+      run()
+        .catch((err: unknown) => app.log.error({ err }, `${name} sweep failed`))
+        .finally(() => (running = false))
+    }, ms)
+    timer.unref()
+    return timer
+  }
+  const timers = [
+    repeat(every, 'upload', async () => {
+      const n = await sweepUnclaimedFiles(deps.db, deps.settings, deps.now())
+      if (n) app.log.info({ removed: n }, 'unclaimed uploads removed')
+    }),
+    // Held rooms come back on offer within a minute of their bill closing, also for searches.
+    // Lapsed payment orders first: they give their bills back before first bills are closed.
+    repeat(Math.min(every, BILL_SWEEP_MAX_MS), 'bill expiry', async () => {
+      await expirePaymentOrders(deps.db, deps.now())
+      await expireUnpaidFirstBills(deps.db, deps.now())
+    }),
+  ]
+  return () => timers.forEach(clearInterval)
 }

@@ -12,6 +12,8 @@ async function main() {
   // JSON lines for log collectors; readable lines for a person at a terminal.
   const pretty = process.env.LOG_FORMAT === 'pretty' || (process.env.LOG_FORMAT !== 'json' && process.stdout.isTTY)
   const app = await buildApp(settings, pretty ? { logStream: prettyLogStream() } : {})
+  // Key files are read (development keys generated into DATA_DIR) now, so a bad path stops the start.
+  app.deps.integrations.payment.keys()
   let closing = false
   const close = async (signal: string) => {
     if (closing) return
@@ -29,6 +31,8 @@ async function main() {
   process.on('SIGINT', () => void close('SIGINT'))
   await app.listen({ port: settings.port, host: settings.host })
   app.log.info(`客户端与服务已启动：http://localhost:${settings.port}`)
+  if (settings.payment.mode === 'sandbox')
+    app.log.info('支付：沙箱模式，支付宝与微信支付由本服务模拟（VEMLO_PAY_MODE=live 接入真实支付）')
   if (settings.smsDriver === 'development')
     app.log.info(
       `开发短信：验证码只打印在本日志中，也可在 http://localhost:${settings.port}/vemlo-api/dev/sms-outbox?mobile=手机号 查看`,

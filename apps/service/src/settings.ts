@@ -1,5 +1,11 @@
 import path from 'node:path'
-import { reviewAccountFromEnv, signingSettingsFromEnv, SettingsError, type SigningSettings } from '@vemlo/protocol'
+import {
+  developmentSettings,
+  reviewAccountFromEnv,
+  signingSettingsFromEnv,
+  SettingsError,
+  type SigningSettings,
+} from '@vemlo/protocol'
 
 export interface Settings {
   port: number
@@ -13,12 +19,23 @@ export interface Settings {
   timestampFutureMs: number
   bodyLimitBytes: number
   uploadLimitBytes: number
+  /** What one account may upload within a day. */
+  uploadQuota: { files: number; bytes: number }
+  /** Longest time to receive a whole request, body included. */
+  requestTimeoutMs: number
+  /** Longest silence on a connection before it is closed. */
+  idleTimeoutMs: number
+  /** How often this instance sweeps stale data (unclaimed uploads); 0 turns it off. */
+  sweepIntervalMs: number
   sessionTtlMs: number
-  reviewAccount: { mobile: string; code: string }
+  /** The app-store review account: its number, fixed SMS code and the password it is seeded with. */
+  reviewAccount: { mobile: string; code: string; password: string }
   smsDriver: 'development' | 'none'
   clientDir: string | undefined
   logLevel: string
   appVersion: { android: number; androidUrl: string; ios: number }
+  /** The Android package the download page offers; else the Android project's latest build. */
+  androidApkPath: string | undefined
   mapKey: string
   /** The service's own public address (e.g. https://api.example.com); picture addresses start with it. */
   publicUrl: string
@@ -27,6 +44,12 @@ export interface Settings {
   fileSecret: string
   /** How long a private file address stays valid (between one and two of these). */
   fileUrlTtlMs: number
+  /** The most a tenant may ask to pay for one repair. */
+  repairBillMaxFen: number
+  /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
+  production: boolean
+  /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
+  allowDevelopment: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -38,23 +61,82 @@ function int(env: Env, name: string, fallback: number): number {
   return Number(raw)
 }
 
+/**
+ * In production the published development signing values and the development SMS driver (which
+ * hands every code to whoever reads the log) are refused unless VEMLO_ALLOW_DEVELOPMENT=1 says
+ * this deployment knowingly runs with them.
+ */
+const DEVELOPMENT_FILE_SECRET = 'vemlo-development-file-secret'
+const DEV_REVIEW_PASSWORD = 'review123'
+
+function refuseDevelopmentValues(
+  env: Env,
+  signing: SigningSettings,
+  smsDriver: Settings['smsDriver'],
+  review: Settings['reviewAccount'],
+): void {
+  const problems: string[] = []
+  const published: [string, boolean][] = [
+    ['VEMLO_APP_KEY', signing.applicationKey === developmentSettings.applicationKey],
+    ['VEMLO_APP_SECRET', signing.applicationSecret === developmentSettings.applicationSecret],
+    ['VEMLO_IV', signing.initialisationVector === developmentSettings.initialisationVector],
+    ['VEMLO_TIMESTAMP_OFFSET', signing.timestampOffset === developmentSettings.timestampOffset],
+  ]
+  const same = published.filter(([, dev]) => dev).map(([name]) => name)
+  if (same.length) problems.push(`${same.join(', ')} still hold the published development values; set your own`)
+  if (!env.VEMLO_FILE_SECRET || env.VEMLO_FILE_SECRET === DEVELOPMENT_FILE_SECRET)
+    problems.push('VEMLO_FILE_SECRET is not set (private file addresses would be signed with a published key)')
+  if ((env.VEMLO_PAY_MODE || 'sandbox') === 'sandbox')
+    problems.push('VEMLO_PAY_MODE is sandbox (anyone could mark a bill paid in the sandbox cashier); set live')
+
+  // The review account logs in with a fixed code: with the published code and password anyone could.
+  const reviewSame = [
+    ['VEMLO_REVIEW_CODE', review.code === developmentSettings.reviewCode],
+    ['VEMLO_REVIEW_PASSWORD', review.password === DEV_REVIEW_PASSWORD],
+  ]
+    .filter(([, dev]) => dev)
+    .map(([name]) => name)
+  if (reviewSame.length) problems.push(`${reviewSame.join(', ')} still hold the published review-account values`)
+  if (smsDriver === 'development')
+    problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
+  if (problems.length)
+    throw new SettingsError(
+      `refusing to start in production: ${problems.join('; ')}. VEMLO_ALLOW_DEVELOPMENT=1 overrides this.`,
+    )
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const smsDriver = (env.VEMLO_SMS_DRIVER || 'development') as Settings['smsDriver']
   if (smsDriver !== 'development' && smsDriver !== 'none')
     throw new SettingsError('VEMLO_SMS_DRIVER: development or none')
+  const production = env.NODE_ENV === 'production'
+  const signing = signingSettingsFromEnv(env)
+  const reviewAccount = { ...reviewAccountFromEnv(env), password: env.VEMLO_REVIEW_PASSWORD || DEV_REVIEW_PASSWORD }
+  if (reviewAccount.password.length < 6 || reviewAccount.password.length > 20)
+    throw new SettingsError('VEMLO_REVIEW_PASSWORD: 6 to 20 characters')
+  const allowDevelopment = env.VEMLO_ALLOW_DEVELOPMENT === '1'
+  if (production && !allowDevelopment) refuseDevelopmentValues(env, signing, smsDriver, reviewAccount)
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
-    signing: signingSettingsFromEnv(env),
+    signing,
     timestampPastMs: int(env, 'VEMLO_TIMESTAMP_PAST_MS', 24 * 3600 * 1000),
     timestampFutureMs: int(env, 'VEMLO_TIMESTAMP_FUTURE_MS', 5 * 60 * 1000),
     bodyLimitBytes: int(env, 'VEMLO_BODY_LIMIT', 64 * 1024),
     uploadLimitBytes: int(env, 'VEMLO_UPLOAD_LIMIT', 10 * 1024 * 1024),
+    uploadQuota: {
+      files: int(env, 'VEMLO_UPLOAD_QUOTA_FILES', 100),
+      bytes: int(env, 'VEMLO_UPLOAD_QUOTA_MB', 200) * 1024 * 1024,
+    },
+    // A 10 MB photo over a slow mobile link still arrives; a body that stalls does not hold on.
+    requestTimeoutMs: int(env, 'VEMLO_REQUEST_TIMEOUT_MS', 120_000),
+    idleTimeoutMs: int(env, 'VEMLO_IDLE_TIMEOUT_MS', 30_000),
+    sweepIntervalMs: int(env, 'VEMLO_SWEEP_INTERVAL_MS', 15 * 60 * 1000),
     sessionTtlMs: int(env, 'VEMLO_SESSION_TTL_HOURS', 30 * 24) * 3600 * 1000,
-    reviewAccount: reviewAccountFromEnv(env),
+    reviewAccount,
     smsDriver,
     clientDir: env.VEMLO_CLIENT_DIR || undefined,
     logLevel: env.LOG_LEVEL || 'info',
@@ -63,18 +145,25 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       androidUrl: env.VEMLO_ANDROID_URL || 'http://localhost:8080/download',
       ios: int(env, 'VEMLO_IOS_VERSION', 10000),
     },
+    androidApkPath: env.VEMLO_ANDROID_APK ? path.resolve(env.VEMLO_ANDROID_APK) : undefined,
     mapKey: env.VEMLO_MAP_KEY || '',
     publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
     payment: paymentSettings(env),
-    fileSecret: env.VEMLO_FILE_SECRET || 'vemlo-development-file-secret',
+    fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
+    repairBillMaxFen: int(env, 'VEMLO_REPAIR_BILL_MAX_YUAN', 5000) * 100,
+    production,
+    allowDevelopment,
     ...overrides,
   }
 }
 
 /** Settings for tests: in-memory database, quiet log, development signing values. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return loadSettings({}, { databaseUrl: 'sqlite::memory:', logLevel: 'silent', clientDir: undefined, ...overrides })
+  return loadSettings(
+    {},
+    { databaseUrl: 'sqlite::memory:', logLevel: 'silent', clientDir: undefined, sweepIntervalMs: 0, ...overrides },
+  )
 }
 
 // ---- payments ----

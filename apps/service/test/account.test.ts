@@ -1,5 +1,6 @@
 import { FailureCode, ResultCode, type EndpointKey, type Envelope, type ParameterRecord } from '@vemlo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { concurrentGuessesStayWithinLimits } from './guards'
 import { startService, type TestService } from './helpers'
 
 let t = Date.UTC(2025, 0, 6, 2, 0, 0)
@@ -244,16 +245,46 @@ describe('verification codes', () => {
     expect(refusal(await ask()).code).toBe('0')
   })
 
-  it('sends at most thirty codes a day to one client address', async () => {
+  it('guards one client address by a short-window rate that a crowd of honest users stays under', async () => {
     const ip = '10.9.9.9'
     const ask = (mobile: string, from = ip) => call('getCode', { mobile, codeType: '1', userType: '2' }, { ip: from })
-    for (let i = 0; i < 30; i++) expect(refusal(await ask(newMobile())).code).toBe('0')
+    // A dormitory behind one address: a hundred tenants within ten minutes all get their code.
+    for (let i = 0; i < 100; i++) {
+      advance(5000)
+      expect(refusal(await ask(newMobile())).code, `send ${i}`).toBe('0')
+    }
     const mobile = newMobile()
     expect(refusal(await ask(mobile))).toEqual({
       code: FailureCode.tooFrequent,
-      message: '当前网络获取验证码次数过多，请明天再试',
+      message: '当前网络获取验证码过于频繁，请稍后再试',
     })
     expect(refusal(await ask(mobile, '10.9.9.10')).code).toBe('0')
+    // Not a daily total: once the window has moved on, the address may ask again.
+    advance(10 * MINUTE)
+    expect(refusal(await ask(newMobile())).code).toBe('0')
+  })
+
+  it('holds the resend wait per number and purpose, so a login code follows registration or a reset at once', async () => {
+    const mobile = newMobile()
+    const ip = addressOf(mobile)
+    await register(mobile)
+    const ask = (codeType: string) => call('getCode', { mobile, codeType, userType: '2' }, { ip })
+    expect(refusal(await ask('2'))).toEqual({ code: '0', message: '验证码已发送' })
+    const [loginCode] = await outbox(mobile)
+    secrets.add(loginCode!.code)
+    expect(refusal(await login(mobile, 'secret66', loginCode!.code)).code).toBe('0')
+    expect(refusal(await ask('2')).message).toMatch(/^验证码发送太频繁，请\d+秒后再试$/)
+
+    expect(refusal(await ask('3')).code).toBe('0')
+    const [resetCode] = await outbox(mobile)
+    secrets.add(resetCode!.code)
+    const reset = await call('findBackPsw', { mobile, newPassword: 'brandnew2', authCode: resetCode!.code })
+    expect(refusal(reset).code).toBe('0')
+    advance(MINUTE)
+    expect(refusal(await ask('2')).code).toBe('0')
+    const [again] = await outbox(mobile)
+    secrets.add(again!.code)
+    expect(refusal(await login(mobile, 'brandnew2', again!.code)).code).toBe('0')
   })
 
   it.each([
@@ -365,6 +396,12 @@ describe('passwords and sessions', () => {
   })
 })
 
+describe('guesses sent all at once', () => {
+  it('leave exactly the limit counted, and the lock holds for the right password', async () => {
+    await concurrentGuessesStayWithinLimits(svc, advance, { passwords: newMobile(), codes: newMobile() })
+  })
+})
+
 describe('review account', () => {
   it('logs in with its fixed code, which works for no other number', async () => {
     const review = svc.settings.reviewAccount
@@ -383,7 +420,8 @@ describe('review account', () => {
 describe('what is logged and answered', () => {
   it('never logs or answers a password, a code or a token outside the development SMS line', () => {
     expect(secrets.size).toBeGreaterThan(10)
-    const logLines = svc.logs.filter((line) => !line.includes('"sms":"development"'))
+    // The development SMS lines and the demo accounts printed at start say them on purpose.
+    const logLines = svc.logs.filter((line) => !line.includes('"sms":"development"') && !line.includes('"demo":true'))
     const tokenHeader = /"token":"[0-9a-f]{64}"/
     // Standalone only: a six-digit code also turns up inside times and durations.
     const standalone = (secret: string) => new RegExp(`(?<![0-9a-zA-Z.])${secret}(?![0-9a-zA-Z])`)

@@ -157,3 +157,54 @@ describe('viewing booking', () => {
     }
   })
 })
+
+describe('viewing hours', () => {
+  let account = 900
+  const bookAt = async (bookingTime: string) =>
+    book(
+      { bookingTime, mobile: `13812340${++account - 800}` },
+      await createSession(svc.app.deps.db, account, 'device', clock, 3600_000),
+    )
+
+  it.each([
+    ['00:15', '20250602001500', false],
+    ['08:45', '20250602084500', false],
+    ['09:00', '20250602090000', true],
+    ['20:45', '20250602204500', true],
+    ['21:00', '20250602210000', false],
+  ])('by default 09:00-21:00: %s', async (_label, bookingTime, accepted) => {
+    const env = await bookAt(bookingTime)
+    if (accepted) expect(env.resultStatus.code).toBe('0')
+    else
+      expect(env.resultStatus).toEqual({
+        code: FailureCode.refused,
+        message: '该公寓的看房时间为09:00-21:00，请重新选择预约时间',
+      })
+  })
+
+  it('follow the apartment’s own setting', async () => {
+    const db = svc.app.deps.db
+    const room = await db
+      .selectFrom('room')
+      .select('apartment_id')
+      .where('id', '=', Number(roomId))
+      .executeTakeFirstOrThrow()
+    await db
+      .updateTable('apartment')
+      .set({ viewing_start_minute: 7 * 60 + 30, viewing_end_minute: 22 * 60 })
+      .where('id', '=', room.apartment_id)
+      .execute()
+    try {
+      expect((await bookAt('20250602213000')).resultStatus.code).toBe('0')
+      expect((await bookAt('20250602072900')).resultStatus.message).toBe(
+        '该公寓的看房时间为07:30-22:00，请重新选择预约时间',
+      )
+    } finally {
+      await db
+        .updateTable('apartment')
+        .set({ viewing_start_minute: 9 * 60, viewing_end_minute: 21 * 60 })
+        .where('id', '=', room.apartment_id)
+        .execute()
+    }
+  })
+})

@@ -1,4 +1,5 @@
 import { FailureCode } from '@vemlo/protocol'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RoomStatus } from '../src/db/tables/housing'
 import { BillStatus, LeaseStatus } from '../src/db/tables/lease'
@@ -10,12 +11,12 @@ import {
   settleBills,
 } from '../src/domain/billing/billing.service'
 import { signedFileUrl } from '../src/domain/fileAddress'
-import { storeUpload } from '../src/domain/files'
+import { claimFile, storeUpload } from '../src/domain/files'
 import { addDays } from '../src/domain/lease/dates'
 import { createSession } from '../src/domain/session'
 import { startService, type TestService } from './helpers'
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9])
+let JPEG: Buffer
 const MINUTE = 60_000
 
 // 10:00 on 10 June 2024 in the operator's zone.
@@ -102,6 +103,9 @@ interface BillDetail {
 }
 
 beforeAll(async () => {
+  JPEG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .toBuffer()
   svc = await startService({ logLevel: 'warn' }, { now: () => clock })
 })
 afterAll(() => svc.app.close())
@@ -242,6 +246,13 @@ describe('signing a new lease', () => {
     ])
     expect(await settle()).toEqual({ settled: [], alreadyPaid: [Number(billId)] })
     expect(await roomStatus(room.id)).toBe(RoomStatus.let)
+    const told = await db()
+      .selectFrom('message')
+      .select('msg_type')
+      .where('account_id', '=', t.id)
+      .orderBy('id')
+      .execute()
+    expect(told.map((m) => m.msg_type)).toEqual([13, 2])
     const lease = await db().selectFrom('lease').selectAll().where('account_id', '=', t.id).executeTakeFirstOrThrow()
     expect(lease).toMatchObject({ status: LeaseStatus.inForce, start_date: '2024-06-10', end_date: '2025-06-09' })
     const history = await svc.call<{ billId: string; billType: number; paymentType: string }[]>(
@@ -460,13 +471,15 @@ describe('private file addresses', () => {
   it('serve the picture while signed and unexpired, and nothing otherwise', async () => {
     const t = await tenant()
     const uuid = t.photos.split(',')[0]!
+    await claimFile(db(), t.id, uuid)
     const url = signedFileUrl(svc.settings, uuid, clock)
     const res = await svc.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['cache-control']).toMatch(/^private, max-age=\d+$/)
-    expect(res.rawPayload.equals(JPEG)).toBe(true)
+    const stored = await db().selectFrom('file').select('data').where('uuid', '=', uuid).executeTakeFirstOrThrow()
+    expect(res.rawPayload.equals(Buffer.from(stored.data!))).toBe(true)
 
     const other = t.photos.split(',')[1]!
     for (const bad of [

@@ -1,9 +1,14 @@
+import sharp from 'sharp'
 import { expect } from 'vitest'
 import { storeUpload } from '../src/domain/files'
 import { addDays, operatorToday } from '../src/domain/lease/dates'
 import type { TestService } from './helpers'
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9])
+let jpeg: Buffer | undefined
+const picture = async () =>
+  (jpeg ??= await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .toBuffer())
 const digits = (date: string) => date.replace(/-/g, '')
 
 /** Signs a one-year lease of the room for the tenant, as the signing screens do; returns its first bill. */
@@ -14,8 +19,8 @@ export async function signFirstLease(
   now: number,
 ): Promise<{ billId: number }> {
   const db = svc.app.deps.db
-  const front = await storeUpload(db, svc.settings, tenant.accountId, 'UserIdentity', JPEG, now)
-  const back = await storeUpload(db, svc.settings, tenant.accountId, 'UserIdentity', JPEG, now)
+  const front = await storeUpload(db, svc.settings, tenant.accountId, 'UserIdentity', await picture(), now)
+  const back = await storeUpload(db, svc.settings, tenant.accountId, 'UserIdentity', await picture(), now)
   const today = operatorToday(now)
   const env = await svc.call<{ billId: string }>(
     'commitSignData',

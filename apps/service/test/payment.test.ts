@@ -1,4 +1,7 @@
 import { createVerify, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BillStatus, BillType } from '../src/db/tables/lease'
@@ -10,6 +13,7 @@ import {
   decryptResource,
   encryptResource,
   fenFromYuanText,
+  loadPaymentKeys,
   parseOrderString,
   parseWechatAuthorization,
   signAsPlatform,
@@ -19,6 +23,7 @@ import {
 } from '../src/integrations/payment'
 import { makeKeys, tenantWithBills, type TestKeys } from './payment.fixtures'
 import { signFirstLease } from './payment.lease'
+import { loadSettings } from '../src/settings'
 import { startService, type TestService } from './helpers'
 
 const MINUTE = 60_000
@@ -69,6 +74,15 @@ const bills = async (ids: number[]) =>
   db().selectFrom('bill').select(['id', 'status', 'payment_way']).where('id', 'in', ids).orderBy('id').execute()
 const order = (orderNo: string) =>
   db().selectFrom('payment_order').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+const messages = async (accountId: number) =>
+  (
+    await db()
+      .selectFrom('message')
+      .select(['title', 'content'])
+      .where('account_id', '=', accountId)
+      .orderBy('id')
+      .execute()
+  ).map((m) => `${m.title}：${m.content}`)
 const notifications = (orderNo: string) =>
   db()
     .selectFrom('payment_notification')
@@ -140,6 +154,28 @@ describe('provider formats', () => {
     expect(r.timestamp).toBe(String(clock / 1000))
     const message = `${r.appid}\n${r.timestamp}\n${r.noncestr}\n${r.prepayid}\n`
     expect(rsaOk(message, r.sign, keys.merchant.publicKey)).toBe(true)
+  })
+
+  it('generates a development key set once, readable only by the service, when no key files are given', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-devkeys-'))
+    const dev = loadSettings({}).payment
+    const first = loadPaymentKeys(dev, dir)
+    const again = loadPaymentKeys(dev, dir)
+    const files = fs.readdirSync(path.join(dir, 'payment-dev-keys')).sort()
+    expect(files).toEqual([
+      'alipay-app.pem',
+      'alipay-sandbox-provider.pem',
+      'wechat-api-v3.key',
+      'wechat-merchant.pem',
+      'wechat-sandbox-platform.pem',
+    ])
+    for (const f of files) expect(fs.statSync(path.join(dir, 'payment-dev-keys', f)).mode & 0o777).toBe(0o600)
+    expect(again.wechat.apiV3Key).toBe(first.wechat.apiV3Key)
+    expect(again.alipay.providerPublicKey.equals(first.alipay.providerPublicKey)).toBe(true)
+    expect(() => loadSettings({ VEMLO_PAY_MODE: 'live' })).toThrow(/VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE/)
+    // A production service never takes "payments" from the sandbox cashier.
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/VEMLO_PAY_MODE is sandbox/)
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 
   it('decrypts a notification resource only with the right key, nonce and associated data', () => {
@@ -247,6 +283,9 @@ describe('Alipay notification', () => {
     expect(await order(no)).toMatchObject({ status: 'paid', paid_at: clock })
     expect((await postAlipay(good)).body).toBe('success')
     expect(await notifications(no)).toEqual([{ outcome: 'settled', refund_due_fen: 0 }])
+    expect(await messages(t.accountId)).toEqual([
+      '缴费成功：您已通过支付宝支付12.34元（房屋账单-合并支付2笔），感谢您的缴费。',
+    ])
   })
 
   it('acknowledges a verified notice that moved no money and settles nothing', async () => {
@@ -461,6 +500,7 @@ describe('first bill of a lease', () => {
       const amount = (await order(biz.out_trade_no)).amount_fen
       expect((await notifyAlipay(biz.out_trade_no, amount)).body).toBe('success')
       expect(await notifications(biz.out_trade_no)).toEqual([{ outcome: 'settled', refund_due_fen: amount }])
+      expect((await messages(a.accountId)).at(-1)).toMatch(/^退款通知：您支付的[\d.]+元因账单已关闭或已支付无法入账/)
     } finally {
       clock = start
     }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { concurrentGuessesStayWithinLimits } from './guards'
 import { startService, type TestService } from './helpers'
 
 // The same service on PostgreSQL: migrations, demo data and the main roads of each area.
@@ -31,9 +32,9 @@ describePg('on PostgreSQL', () => {
     await admin.end()
   })
 
-  // Booking times are the operator's wall clock (UTC+8), whole hours.
+  // Booking times are the operator's wall clock (UTC+8); 10:00 is within every apartment's viewing hours.
   const inAMonth = () =>
-    new Date(clock + 30 * 86400_000 + 8 * 3600_000).toISOString().slice(0, 13).replace(/\D/g, '') + '0000'
+    new Date(clock + 30 * 86400_000 + 8 * 3600_000).toISOString().slice(0, 10).replace(/\D/g, '') + '100000'
   const code = (mobile: string) => svc.app.deps.integrations.sms.outbox!.latest(mobile, 1)[0]!.code
 
   it('registers, logs in and completes the profile', async () => {
@@ -84,6 +85,13 @@ describePg('on PostgreSQL', () => {
     expect(me.resultValue).toMatchObject({ realName: '李雷', sex: 0 })
   })
 
+  it('counts concurrent guesses exactly up to the limit', async () => {
+    await concurrentGuessesStayWithinLimits(svc, (ms) => (clock += ms), {
+      passwords: '13700002221',
+      codes: '13700002222',
+    })
+  }, 60000)
+
   it('searches, sorts, pages, favours and books', async () => {
     const token = (
       await svc.app.deps.db
@@ -124,7 +132,10 @@ describePg('on PostgreSQL', () => {
     const { createSession } = await import('../src/domain/session')
     const { storeUpload } = await import('../src/domain/files')
     const { settleBills, expireUnpaidFirstBills } = await import('../src/domain/billing/billing.service')
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9])
+    const { default: sharp } = await import('sharp')
+    const jpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toBuffer()
     const rooms = await db
       .selectFrom('room')
       .select('id')

@@ -3,6 +3,7 @@ import { defineComponent, h, ref } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { expect, it } from 'vitest'
 import App from './App.vue'
+import ScreenHeader from './ScreenHeader.vue'
 import { buildRoutes } from './routes'
 import { routerNavigator } from './routerNavigator'
 import type { RouteState } from './routeState'
@@ -78,5 +79,26 @@ it('rebuilds fresh states on every entry and keeps cached ones as they were', as
   nav.go('withParam', { reload: true, param: { roomId: '7' } })
   await flushPromises()
   expect(router.options.history.state.param).toEqual({ roomId: '7' })
+  wrapper.unmount()
+})
+
+it('shows the back arrow on full-screen pages and never on a tab page', async () => {
+  const page = (name: string): RouteState => ({
+    ...state(name, 'fresh'),
+    path: name.startsWith('tab.') ? name.slice(4) : `/${name}`,
+    component: Object.assign(() => h(ScreenHeader, { title: name }), { displayName: name }),
+  })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: buildRoutes([page('tab.message'), page('messageList')], '/tab/message'),
+  })
+  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body })
+  await router.push('/tab/message')
+  await flushPromises()
+  expect(wrapper.find('.van-nav-bar__title').text()).toBe('tab.message')
+  expect(wrapper.find('.van-nav-bar__arrow').exists()).toBe(false)
+  await router.push('/messageList')
+  await flushPromises()
+  expect(wrapper.find('.van-nav-bar__arrow').exists()).toBe(true)
   wrapper.unmount()
 })

@@ -20,3 +20,8 @@ const PlaceholderView = () => import('./PlaceholderView.vue')
 export function placeholder(_name: string): () => Promise<Component> {
   return PlaceholderView
 }
+
+/** Tab states live in the tab frame; their screens have no way back. */
+export function isTabState(name: unknown): boolean {
+  return typeof name === 'string' && name.startsWith('tab.')
+}

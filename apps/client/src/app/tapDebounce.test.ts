@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import { installTapDebounce } from './tapDebounce'
 
 let uninstall: () => void
@@ -42,4 +44,43 @@ it('leaves plain elements such as text inputs alone', () => {
   i.click()
   i.click()
   expect(n).toBe(2)
+})
+
+it('holds back any element that reacts to taps, whatever its tag, rendered by a template or by hand', async () => {
+  const hits: string[] = []
+  const Row = defineComponent({
+    setup: () => () =>
+      h('div', { class: 'row', onClick: () => hits.push('row') }, [
+        h('img', { class: 'picture', alt: '' }),
+        h('span', { class: 'address' }, '1号楼101室'),
+        h('span', { class: 'name', onClick: (e: Event) => (e.stopPropagation(), hits.push('name')) }, '园区'),
+      ]),
+  })
+  const wrapper = mount(Row, { attachTo: document.body })
+  const picture = document.createElement('img')
+  picture.addEventListener('click', () => hits.push('picture'))
+  document.body.append(picture)
+
+  ;(document.querySelector('.picture') as HTMLElement).click()
+  ;(document.querySelector('.address') as HTMLElement).click()
+  ;(document.querySelector('.name') as HTMLElement).click()
+  ;(document.querySelector('.name') as HTMLElement).click()
+  picture.click()
+  picture.click()
+  expect(hits).toEqual(['row', 'name', 'picture'])
+  vi.advanceTimersByTime(500)
+  ;(document.querySelector('.address') as HTMLElement).click()
+  expect(hits).toEqual(['row', 'name', 'picture', 'row'])
+  wrapper.unmount()
+})
+
+it('never holds back a text field inside a tappable container', () => {
+  document.body.innerHTML = '<div id="box"><input id="field" /></div>'
+  const box = document.getElementById('box')!
+  const field = document.getElementById('field')!
+  let taps = 0
+  box.addEventListener('click', () => taps++)
+  field.click()
+  field.click()
+  expect(taps).toBe(2)
 })

@@ -3,6 +3,8 @@ export interface LocalStore {
   read(key: string): string | undefined
   write(key: string, text: string): void
   removeAll(): void
+  /** Every key the app has stored. */
+  keys(): string[]
   readJSON<T = unknown>(key: string): T | undefined
   writeJSON(key: string, value: unknown): void
 }
@@ -19,12 +21,15 @@ export function createLocalStore(storage: Storage = globalThis.localStorage): Lo
       storage.setItem(PREFIX + key, String(text))
     },
     removeAll() {
+      for (const k of store.keys()) storage.removeItem(PREFIX + k)
+    },
+    keys() {
       const mine: string[] = []
       for (let i = 0; i < storage.length; i++) {
         const k = storage.key(i)
-        if (k?.startsWith(PREFIX)) mine.push(k)
+        if (k?.startsWith(PREFIX)) mine.push(k.slice(PREFIX.length))
       }
-      for (const k of mine) storage.removeItem(k)
+      return mine
     },
     readJSON<T>(key: string): T | undefined {
       const text = store.read(key)
@@ -63,12 +68,32 @@ export function logoutStore(store: LocalStore): void {
   store.write('isFirstLogin', '0')
 }
 
-/** Clearing the cache keeps the session and the device identity, when they exist. */
-export function clearCacheStore(store: LocalStore): void {
-  const token = store.read('token')
-  const deviceId = store.read('deviceId')
+/**
+ * Clearing the cache keeps the session and the device identity, when they exist (as read now,
+ * or as `kept` says they were earlier).
+ */
+export function clearCacheStore(
+  store: LocalStore,
+  kept: { token?: string; deviceId?: string } = { token: store.read('token'), deviceId: store.read('deviceId') },
+): void {
+  const { token, deviceId } = kept
   store.removeAll()
   store.write('isFirstLogin', 'true')
   if (token !== undefined) store.write('token', token)
   if (deviceId !== undefined) store.write('deviceId', deviceId)
+}
+
+/** UTF-8 bytes of a text counted per 16-bit unit (a surrogate pair thus counts 6). */
+export function utf8UnitBytes(text: string): number {
+  let n = 0
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i)
+    n += u < 0x80 ? 1 : u < 0x800 ? 2 : 3
+  }
+  return n
+}
+
+/** The stored-data size: the values' bytes; keys are not counted. */
+export function storedBytes(store: LocalStore): number {
+  return store.keys().reduce((sum, key) => sum + utf8UnitBytes(store.read(key) ?? ''), 0)
 }

@@ -4,6 +4,9 @@ import type { BaseDataTables } from './tables/basedata'
 import type { HousingTables } from './tables/housing'
 import type { LeaseTables } from './tables/lease'
 import type { PaymentTables } from './tables/payment'
+import type { MessageTables } from './tables/message'
+import type { PersonalTables } from './tables/personal'
+import type { ServiceOrderTables } from './tables/serviceOrder'
 
 /** Times are milliseconds since 1970 UTC; money is integer fen. */
 export interface SessionTable {
@@ -24,6 +27,8 @@ export interface FileTable {
   size: number
   data: Buffer | null
   created_at: number
+  /** When a record first referred to it; null while nothing does. */
+  claimed_at: number | null
 }
 
 export interface CoreTables {
@@ -32,4 +37,13 @@ export interface CoreTables {
 }
 
 export interface Database
-  extends CoreTables, AccountTables, BaseDataTables, HousingTables, LeaseTables, PaymentTables {}
+  extends
+    CoreTables,
+    AccountTables,
+    BaseDataTables,
+    HousingTables,
+    LeaseTables,
+    PaymentTables,
+    MessageTables,
+    PersonalTables,
+    ServiceOrderTables {}

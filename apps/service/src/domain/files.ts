@@ -2,52 +2,257 @@ import { randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { FailureCode } from '@vemlo/protocol'
+import sharp from 'sharp'
 import type { Db } from '../db/database'
 import type { Settings } from '../settings'
 import { ServiceError } from './endpoint'
 
 export const UPLOAD_MODULES = new Set(['UserIdentity', 'UserJuZhuIdentity', 'RepairService', 'CustomerAvatar'])
 
-function pictureType(data: Buffer): 'jpg' | 'png' | null {
-  if (data.length > 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg'
-  if (data.length > 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return 'png'
-  return null
-}
+/** An upload that no record has claimed by then is removed. */
+export const UNCLAIMED_TTL_MS = 24 * 3600 * 1000
+const QUOTA_WINDOW_MS = 24 * 3600 * 1000
 
-export function uploadDir(settings: Settings): string {
+/** Formats a phone camera or photo library delivers; anything else is refused even if it decodes. */
+const PICTURE_FORMATS = new Set(['jpeg', 'png', 'webp', 'heif'])
+/** Larger pictures are scaled down; a decompression bomb is refused before it is decoded. */
+const MAX_EDGE_PX = 4096
+const MAX_INPUT_PIXELS = 50_000_000
+
+export const fileMessages = {
+  notPicture: '只能上传 JPEG 或 PNG 图片',
+  missing: '图片不存在，请重新上传',
+  quota: '今日上传图片过多，请明天再试',
+} as const
+
+export function uploadDir(settings: Pick<Settings, 'dataDir'>): string {
   return path.join(settings.dataDir, 'uploads')
 }
 
-/** Stores a picture under a fresh identifier; the name on disk never comes from the client. */
+/** Where a stored upload lives on disk; the name never comes from the client. */
+export function storedPath(settings: Pick<Settings, 'dataDir'>, uuid: string): string {
+  return path.join(uploadDir(settings), `${uuid}.jpg`)
+}
+
+/** Rows are kept in the database only for in-memory databases (tests); otherwise on disk. */
+function keepsDataInRow(settings: Pick<Settings, 'databaseUrl'>): boolean {
+  return settings.databaseUrl === 'sqlite::memory:'
+}
+
+/**
+ * Decodes the picture fully and writes a fresh JPEG of it: what does not decode as a picture is
+ * refused, and nothing of the original file (location, camera, comments, trailing bytes) survives.
+ */
+export async function reencodePicture(source: Buffer | string): Promise<Buffer> {
+  const refuse = () => new ServiceError(FailureCode.badParams, fileMessages.notPicture)
+  try {
+    const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', sequentialRead: true })
+    const meta = await image.metadata()
+    if (!meta.format || !PICTURE_FORMATS.has(meta.format)) throw refuse()
+    return await image
+      .rotate() // applies the camera's orientation before the tag is dropped
+      .resize({ width: MAX_EDGE_PX, height: MAX_EDGE_PX, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer()
+  } catch (error) {
+    if (error instanceof ServiceError) throw error
+    throw refuse()
+  }
+}
+
+export interface UploadQuota {
+  files: number
+  bytes: number
+}
+
+/**
+ * Stores a picture for an account under a fresh identifier, unclaimed. The row is written first
+ * and the quota counted with it included, so concurrent uploads cannot all slip under the limit.
+ */
 export async function storeUpload(
   db: Db,
-  settings: Settings,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { uploadQuota: UploadQuota },
   accountId: number,
   moduleName: string,
-  data: Buffer,
+  source: Buffer | string,
   now: number,
 ): Promise<string> {
-  const type = pictureType(data)
-  if (!type) throw new ServiceError(FailureCode.badParams, '只能上传 JPEG 或 PNG 图片')
+  const data = await reencodePicture(source)
   const uuid = randomUUID().replace(/-/g, '')
-  const inMemory = settings.databaseUrl === 'sqlite::memory:'
-  const storedAt = inMemory ? null : path.join(uploadDir(settings), `${uuid}.${type}`)
-  if (storedAt) {
-    await fs.mkdir(path.dirname(storedAt), { recursive: true })
-    await fs.writeFile(storedAt, data)
-  }
+  const inRow = keepsDataInRow(settings)
   await db
     .insertInto('file')
     .values({
       uuid,
       account_id: accountId,
       module: moduleName,
-      content_type: type === 'jpg' ? 'image/jpeg' : 'image/png',
+      content_type: 'image/jpeg',
       size: data.length,
-      data: storedAt ? null : data,
+      data: inRow ? data : null,
       created_at: now,
+      claimed_at: null,
     })
     .execute()
+  const used = await db
+    .selectFrom('file')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum<number>('size').as('bytes')])
+    .where('account_id', '=', accountId)
+    .where('created_at', '>', now - QUOTA_WINDOW_MS)
+    .executeTakeFirstOrThrow()
+  if (Number(used.n) > settings.uploadQuota.files || Number(used.bytes ?? 0) > settings.uploadQuota.bytes) {
+    await db.deleteFrom('file').where('uuid', '=', uuid).execute()
+    throw new ServiceError(FailureCode.tooFrequent, fileMessages.quota)
+  }
+  if (!inRow) {
+    const target = storedPath(settings, uuid)
+    try {
+      await fs.mkdir(path.dirname(target), { recursive: true })
+      // Written beside and renamed, so a reader never sees half a file.
+      await fs.writeFile(`${target}.part`, data)
+      await fs.rename(`${target}.part`, target)
+    } catch (error) {
+      await db.deleteFrom('file').where('uuid', '=', uuid).execute()
+      await fs.rm(`${target}.part`, { force: true })
+      throw error
+    }
+  }
   return uuid
+}
+
+export interface ClaimedFile {
+  uuid: string
+  module: string
+}
+
+/**
+ * Checks that an upload belongs to the caller (and, when given, was uploaded for one of the
+ * modules) and marks it referenced, so the sweep keeps it. Claiming twice is harmless. Another
+ * account's file, a swept one or an unknown id are all refused alike, naming nothing of it.
+ * Call it inside the transaction that stores the reference.
+ */
+export async function claimFile(
+  db: Db,
+  accountId: number,
+  fileUuid: string,
+  allowedModules?: readonly string[],
+): Promise<ClaimedFile> {
+  const refuse = () => new ServiceError(FailureCode.notFound, fileMessages.missing)
+  if (typeof fileUuid !== 'string' || !/^[0-9a-f]{32}$/.test(fileUuid)) throw refuse()
+  const row = await db
+    .selectFrom('file')
+    .select(['uuid', 'module', 'claimed_at'])
+    .where('uuid', '=', fileUuid)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst()
+  if (!row || (allowedModules && !allowedModules.includes(row.module))) throw refuse()
+  if (row.claimed_at === null) {
+    const result = await db
+      .updateTable('file')
+      .set({ claimed_at: Date.now() })
+      .where('uuid', '=', fileUuid)
+      .where('account_id', '=', accountId)
+      .executeTakeFirst()
+    // The sweep removed it between the read and the update.
+    if (Number(result.numUpdatedRows) !== 1) throw refuse()
+  }
+  return { uuid: row.uuid, module: row.module }
+}
+
+/**
+ * Marks an upload as no longer referenced (a replaced avatar, say); the next sweep removes it
+ * once it is older than a day.
+ */
+export async function releaseFile(db: Db, accountId: number, fileUuid: string): Promise<void> {
+  await db
+    .updateTable('file')
+    .set({ claimed_at: null })
+    .where('uuid', '=', fileUuid)
+    .where('account_id', '=', accountId)
+    .execute()
+}
+
+/**
+ * Removes uploads nothing has claimed within a day: the row first, by a conditional delete, then
+ * the file on disk. Safe to run from several instances at once: only the instance whose delete
+ * removed the row unlinks the file, and a claim racing the sweep either wins or is refused.
+ */
+export async function sweepUnclaimedFiles(
+  db: Db,
+  settings: Pick<Settings, 'dataDir'>,
+  now: number,
+  batch = 200,
+): Promise<number> {
+  let removed = 0
+  for (;;) {
+    const stale = await db
+      .selectFrom('file')
+      .select('uuid')
+      .where('claimed_at', 'is', null)
+      .where('created_at', '<=', now - UNCLAIMED_TTL_MS)
+      .limit(batch)
+      .execute()
+    for (const { uuid } of stale) {
+      const result = await db
+        .deleteFrom('file')
+        .where('uuid', '=', uuid)
+        .where('claimed_at', 'is', null)
+        .executeTakeFirst()
+      if (Number(result.numDeletedRows) !== 1) continue
+      removed++
+      await fs.rm(storedPath(settings, uuid), { force: true })
+    }
+    if (stale.length < batch) return removed
+  }
+}
+
+/**
+ * Uploads that may be shown by address alone (an <img> sends no token). Identity and repair
+ * photos are never among them.
+ */
+export const PUBLIC_MODULES = ['CustomerAvatar']
+
+/** The stored bytes of a claimed public upload, for serving; null when there is none. */
+export async function readPublicFile(
+  db: Db,
+  settings: Pick<Settings, 'dataDir'>,
+  fileUuid: string,
+): Promise<{ contentType: string; data: Buffer } | null> {
+  if (!/^[0-9a-f]{32}$/.test(fileUuid)) return null
+  const row = await db
+    .selectFrom('file')
+    .select(['content_type', 'data'])
+    .where('uuid', '=', fileUuid)
+    .where('claimed_at', 'is not', null)
+    .where('module', 'in', PUBLIC_MODULES)
+    .executeTakeFirst()
+  if (!row) return null
+  if (row.data) return { contentType: row.content_type, data: Buffer.from(row.data) }
+  try {
+    return { contentType: row.content_type, data: await fs.readFile(storedPath(settings, fileUuid)) }
+  } catch {
+    return null
+  }
+}
+
+/** The stored bytes of a claimed upload, for serving; null when there is none. */
+export async function readStoredFile(
+  db: Db,
+  settings: Pick<Settings, 'dataDir'>,
+  fileUuid: string,
+): Promise<{ contentType: string; data: Buffer } | null> {
+  if (!/^[0-9a-f]{32}$/.test(fileUuid)) return null
+  const row = await db
+    .selectFrom('file')
+    .select(['content_type', 'data'])
+    .where('uuid', '=', fileUuid)
+    .where('claimed_at', 'is not', null)
+    .executeTakeFirst()
+  if (!row) return null
+  if (row.data) return { contentType: row.content_type, data: Buffer.from(row.data) }
+  try {
+    return { contentType: row.content_type, data: await fs.readFile(storedPath(settings, fileUuid)) }
+  } catch {
+    return null
+  }
 }

@@ -50,3 +50,14 @@ export async function revokeSessions(db: Db, accountId: number, now: number): Pr
     .where('revoked_at', 'is', null)
     .execute()
 }
+
+/** Ends every session of the account but the one in use. */
+export async function revokeOtherSessions(db: Db, caller: Caller, now: number): Promise<void> {
+  await db
+    .updateTable('session')
+    .set({ revoked_at: now })
+    .where('account_id', '=', caller.accountId)
+    .where('id', '!=', caller.sessionId)
+    .where('revoked_at', 'is', null)
+    .execute()
+}

@@ -1,8 +1,6 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { checkFileAddress } from '../domain/fileAddress'
-import { uploadDir } from '../domain/files'
+import { readStoredFile } from '../domain/files'
 import type { GatewayDeps } from '../gateway'
 
 function refuse(reply: FastifyReply, code: 403 | 404) {
@@ -22,29 +20,16 @@ export async function privateFiles(app: FastifyInstance, deps: GatewayDeps) {
       const { expires, sig } = request.query
       const now = deps.now()
       if (!checkFileAddress(deps.settings, uuid, expires, sig, now)) return refuse(reply, 403)
-      const row = await deps.db
-        .selectFrom('file')
-        .select(['content_type', 'data'])
-        .where('uuid', '=', uuid)
-        .executeTakeFirst()
-      if (!row) return refuse(reply, 404)
-      let data = row.data
-      if (!data) {
-        const ext = row.content_type === 'image/png' ? 'png' : 'jpg'
-        try {
-          data = await fs.readFile(path.join(uploadDir(deps.settings), `${uuid}.${ext}`))
-        } catch {
-          return refuse(reply, 404)
-        }
-      }
+      const file = await readStoredFile(deps.db, deps.settings, uuid)
+      if (!file) return refuse(reply, 404)
       const maxAge = Math.max(0, Math.floor((Number(expires) - now) / 1000))
       return reply
-        .type(row.content_type)
+        .type(file.contentType)
         .header('cache-control', `private, max-age=${maxAge}`)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
         .header('referrer-policy', 'no-referrer')
-        .send(Buffer.from(data))
+        .send(file.data)
     },
   )
 }

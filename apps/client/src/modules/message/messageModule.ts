@@ -1,4 +1,4 @@
-import { placeholder, type RouteState } from '../../app/routeState'
+import type { RouteState } from '../../app/routeState'
 
 /** The message module's route states. Tab states have paths below /tab. */
 export const messageModule: RouteState[] = [
@@ -9,7 +9,7 @@ export const messageModule: RouteState[] = [
     cache: 'fresh',
     controller: 'messageCategoryList.controller',
     view: 'message/messageCategoryList',
-    component: placeholder('tab.message'),
+    component: () => import('./messageCategoryList/messageCategoryList.vue'),
   },
   {
     name: 'messageList',
@@ -18,7 +18,7 @@ export const messageModule: RouteState[] = [
     cache: 'fresh',
     controller: 'messageList.controller',
     view: 'message/messageList',
-    component: placeholder('messageList'),
+    component: () => import('./messageList/messageList.vue'),
   },
   {
     name: 'messageDetails',
@@ -27,6 +27,6 @@ export const messageModule: RouteState[] = [
     cache: 'fresh',
     controller: 'messageDetails.controller',
     view: 'message/messageDetails',
-    component: placeholder('messageDetails'),
+    component: () => import('./messageDetails/messageDetails.vue'),
   },
 ]

@@ -9,7 +9,7 @@ export const myModule: RouteState[] = [
     cache: 'cached',
     controller: 'myInvoice.controller',
     view: 'my/myInvoice',
-    component: placeholder('myInvoice'),
+    component: () => import('./myInvoice/myInvoice.vue'),
   },
   {
     name: 'myInvoiceHistory',
@@ -18,7 +18,7 @@ export const myModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myInvoiceHistory.controller',
     view: 'my/myInvoiceHistory',
-    component: placeholder('myInvoiceHistory'),
+    component: () => import('./myInvoiceHistory/myInvoiceHistory.vue'),
   },
   {
     name: 'myManagerOrders',
@@ -45,7 +45,7 @@ export const myModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myList.controller',
     view: 'my/myList',
-    component: placeholder('tab.myList'),
+    component: () => import('./myList/myList.vue'),
   },
   {
     name: 'personalData',
@@ -54,7 +54,7 @@ export const myModule: RouteState[] = [
     cache: 'fresh',
     controller: 'personalData.controller',
     view: 'my/personalData',
-    component: placeholder('personalData'),
+    component: () => import('./personalData/personalData.vue'),
   },
   {
     name: 'changePsw',
@@ -63,7 +63,7 @@ export const myModule: RouteState[] = [
     cache: 'cached',
     controller: 'changePsw.controller',
     view: 'my/changePsw',
-    component: placeholder('changePsw'),
+    component: () => import('./changePsw/changePsw.vue'),
   },
   {
     name: 'changePhonenum',
@@ -72,7 +72,7 @@ export const myModule: RouteState[] = [
     cache: 'cached',
     controller: 'changePhonenum.controller',
     view: 'my/changePhonenum',
-    component: placeholder('changePhonenum'),
+    component: () => import('./changePhonenum/changePhonenum.vue'),
   },
   {
     name: 'settingUp',
@@ -81,7 +81,7 @@ export const myModule: RouteState[] = [
     cache: 'fresh',
     controller: 'settingUp.controller',
     view: 'my/settingUp',
-    component: placeholder('settingUp'),
+    component: () => import('./settingUp/settingUp.vue'),
   },
   {
     name: 'feedBack',
@@ -90,7 +90,7 @@ export const myModule: RouteState[] = [
     cache: 'fresh',
     controller: 'feedBack.controller',
     view: 'my/feedBack',
-    component: placeholder('feedBack'),
+    component: () => import('./feedBack/feedBack.vue'),
   },
   {
     name: 'aboutUs',
@@ -99,7 +99,7 @@ export const myModule: RouteState[] = [
     cache: 'cached',
     controller: 'aboutUs.controller',
     view: 'my/aboutUs',
-    component: placeholder('aboutUs'),
+    component: () => import('./aboutUs/aboutUs.vue'),
   },
   {
     name: 'myCollection',
@@ -108,7 +108,7 @@ export const myModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myCollection.controller',
     view: 'my/myCollection',
-    component: placeholder('myCollection'),
+    component: () => import('./myCollection/myCollection.vue'),
   },
   {
     name: 'myAppoint',
@@ -117,7 +117,7 @@ export const myModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myAppoint.controller',
     view: 'my/myAppoint',
-    component: placeholder('myAppoint'),
+    component: () => import('./myAppoint/myAppoint.vue'),
   },
   {
     name: 'myEvaluate',

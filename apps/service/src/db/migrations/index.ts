@@ -4,8 +4,14 @@ import * as m0002 from './0002_files'
 import * as m0003 from './0003_accounts'
 import * as m0004 from './0004_basedata'
 import * as m0005 from './0005_housing'
+import * as m0006 from './0006_file_claims'
+import * as m0007 from './0007_viewing_hours'
 import * as m0010 from './0010_lease_billing'
 import * as m0015 from './0015_payments'
+import * as m0030 from './0030_messages'
+import * as m0031 from './0031_feedback'
+import * as m0032 from './0032_invoices'
+import * as m0050 from './0050_service_orders'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -14,6 +20,12 @@ export const migrations: Record<string, Migration> = {
   '0003_accounts': m0003,
   '0004_basedata': m0004,
   '0005_housing': m0005,
+  '0006_file_claims': m0006,
+  '0007_viewing_hours': m0007,
   '0010_lease_billing': m0010,
   '0015_payments': m0015,
+  '0030_messages': m0030,
+  '0031_feedback': m0031,
+  '0032_invoices': m0032,
+  '0050_service_orders': m0050,
 }

@@ -12,8 +12,6 @@ export const DEMO_TENANT = {
   identityNo: '320502199003071230',
 }
 
-export const REVIEW_PASSWORD = 'review123'
-
 /** The demo tenant and the store-review account, written once into an empty table. */
 export async function seedAccounts({ db, settings, now, log }: SeedContext): Promise<void> {
   const any = await db.selectFrom('account').select('id').limit(1).executeTakeFirst()
@@ -25,7 +23,10 @@ export async function seedAccounts({ db, settings, now, log }: SeedContext): Pro
       .where('type', '=', BaseType.identityType)
       .where('data_name', '=', '居民身份证')
       .executeTakeFirst()
-    const [tenant, review] = await Promise.all([hashPassword(DEMO_TENANT.password), hashPassword(REVIEW_PASSWORD)])
+    const [tenant, review] = await Promise.all([
+      hashPassword(DEMO_TENANT.password),
+      hashPassword(settings.reviewAccount.password),
+    ])
     const common = {
       identity_photo_ids: '[]',
       residence_photo_ids: '[]',
@@ -33,8 +34,11 @@ export async function seedAccounts({ db, settings, now, log }: SeedContext): Pro
       created_at: now,
       updated_at: now,
     }
-    const rows: Insertable<AccountTable>[] = [
-      {
+    // A production service gets no account with a published password.
+    const demoTenant = !settings.production || settings.allowDevelopment
+    const rows: Insertable<AccountTable>[] = []
+    if (demoTenant)
+      rows.push({
         ...common,
         mobile: DEMO_TENANT.mobile,
         password_salt: tenant.salt,
@@ -44,9 +48,8 @@ export async function seedAccounts({ db, settings, now, log }: SeedContext): Pro
         identity_type: card?.data_id ?? null,
         identity_no: DEMO_TENANT.identityNo,
         park_id: park?.id ?? null,
-      },
-    ]
-    if (settings.reviewAccount.mobile !== DEMO_TENANT.mobile)
+      })
+    if (!demoTenant || settings.reviewAccount.mobile !== DEMO_TENANT.mobile)
       rows.push({
         ...common,
         mobile: settings.reviewAccount.mobile,
@@ -55,6 +58,20 @@ export async function seedAccounts({ db, settings, now, log }: SeedContext): Pro
       })
     await db.insertInto('account').values(rows).execute()
   }
-  const demo = await db.selectFrom('account').select('id').where('mobile', '=', DEMO_TENANT.mobile).executeTakeFirst()
-  if (demo) log.info(`演示租户账号：${DEMO_TENANT.mobile}，初始密码：${DEMO_TENANT.password}`)
+  // Both accounts are printed for people trying the system out; a production log never holds a password.
+  if (settings.production) return
+  const review = settings.reviewAccount
+  const seeded = await db
+    .selectFrom('account')
+    .select('mobile')
+    .where('mobile', 'in', [DEMO_TENANT.mobile, review.mobile])
+    .execute()
+  const has = (mobile: string) => seeded.some((a) => a.mobile === mobile)
+  if (has(DEMO_TENANT.mobile))
+    log.info({ demo: true }, `演示租户账号：${DEMO_TENANT.mobile}，初始密码：${DEMO_TENANT.password}`)
+  if (has(review.mobile) && review.mobile !== DEMO_TENANT.mobile)
+    log.info(
+      { demo: true },
+      `应用商店审核账号：${review.mobile}，初始密码：${review.password}，固定验证码：${review.code}（无需获取短信）`,
+    )
 }

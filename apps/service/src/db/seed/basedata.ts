@@ -53,13 +53,6 @@ export const SHARED_TABLES: Record<number, Item[]> = {
     ['8', '网络'],
     ['9', '其他'],
   ],
-  // dataValue: the price in yuan, shown as it stands.
-  [BaseType.cleaningDuration]: [
-    ['1', '1小时', '50'],
-    ['2', '2小时', '90'],
-    ['3', '3小时', '130'],
-    ['4', '4小时', '160'],
-  ],
   // dataValue: a page path below the service prefix.
   [BaseType.leaseTerms]: [['1', '租赁合同条款', 'pages/lease-terms']],
   [BaseType.identityType]: [

@@ -5,6 +5,8 @@ import { seedAccounts } from './account'
 import { seedBaseData } from './basedata'
 import { seedHousing } from './housing'
 import { seedLeases } from './lease'
+import { seedPersonal } from './personal'
+import { seedServiceOrders } from './serviceOrder'
 
 export interface SeedContext {
   db: Db
@@ -16,7 +18,7 @@ export interface SeedContext {
 type Seeder = (ctx: SeedContext) => Promise<void>
 
 /** Demo data, each part written once: a seeder leaves tables that already hold rows alone. */
-const seeders: Seeder[] = [seedBaseData, seedAccounts, seedHousing, seedLeases]
+const seeders: Seeder[] = [seedBaseData, seedAccounts, seedHousing, seedLeases, seedPersonal, seedServiceOrders]
 
 export async function seedDemoData(ctx: SeedContext): Promise<void> {
   for (const seeder of seeders) await seeder(ctx)

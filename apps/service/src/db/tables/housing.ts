@@ -11,6 +11,9 @@ export interface ApartmentTable {
   house_keeper: string
   house_keeper_tel: string
   sort_order: number
+  /** Viewing hours, minutes after local midnight: from the start, up to (not at) the end. */
+  viewing_start_minute: Generated<number>
+  viewing_end_minute: Generated<number>
 }
 
 /** Rooms held for a signed contract awaiting its first payment are neither on offer nor let. */

@@ -3,6 +3,7 @@ import { defineEndpoint, type Endpoint } from '../endpoint'
 import { mobile, optionalText } from '../params'
 import { completeProfile, login, personRecord, register, resetPassword, sendCode } from './account.service'
 import type { CodeType } from './smsCode'
+import { changeMobile, changePassword, saveFeedback, setAvatar } from './account.personal'
 
 const smsCode = z.string().regex(/^\d{6}$/, '请输入6位验证码')
 const lengthBetween = (min: number, max: number, message: string) => z.string().min(min, message).max(max, message)
@@ -97,6 +98,61 @@ const perfectInfoCommit = defineEndpoint({
   handler: (p, ctx) => completeProfile(ctx, p),
 })
 
+// getPersonalData shares the path of getPersonMsg, so the one endpoint serves both keys.
+
+const getPersonalHead = defineEndpoint({
+  key: 'getPersonalHead',
+  auth: 'required',
+  params: z.object({
+    dataUuid: z.string('头像图片不存在，请重新上传').regex(/^[0-9a-f]{32}$/, '头像图片不存在，请重新上传'),
+  }),
+  handler: (p, ctx) => setAvatar(ctx, p),
+})
+
+const getChangedPsd = defineEndpoint({
+  key: 'getChangedPsd',
+  auth: 'required',
+  params: z
+    .object({
+      // An old password of any length is checked, so a short guess is counted like any other.
+      oldPassword: z.string('请输入旧密码').min(1, '请输入旧密码').max(100, '密码错误'),
+      newPassword: lengthBetween(6, 20, '请输入6-20位新密码'),
+      confirmpassword: z.string('两次输入不一致'),
+    })
+    .refine((p) => p.newPassword === p.confirmpassword, '两次输入不一致'),
+  handler: (p, ctx) => changePassword(ctx, p),
+})
+
+const getChangedPhoneNumber = defineEndpoint({
+  key: 'getChangedPhoneNumber',
+  auth: 'required',
+  params: z.object({
+    srcMobile: mobile,
+    srcMobileAuthCode: smsCode,
+    newMobile: mobile,
+    newMobileAuthCode: smsCode,
+  }),
+  handler: (p, ctx) => changeMobile(ctx, p),
+})
+
+export const FEEDBACK_MAX_CHARS = 500
+
+const getFeedBackData = defineEndpoint({
+  key: 'getFeedBackData',
+  auth: 'required',
+  params: z.object({
+    token: optionalText,
+    content: z
+      .string()
+      .optional()
+      .transform((v) => (v ?? '').trim())
+      .pipe(z.string().max(FEEDBACK_MAX_CHARS, `反馈内容不能超过${FEEDBACK_MAX_CHARS}字`)),
+    platform: z.string().regex(/^\d{1,2}$/, '平台不正确'),
+    version: z.string().min(1, '版本不正确').max(20, '版本不正确'),
+  }),
+  handler: (p, ctx) => saveFeedback(ctx, p),
+})
+
 export const accountEndpoints: Endpoint[] = [
   getCode,
   registerMsg,
@@ -104,4 +160,8 @@ export const accountEndpoints: Endpoint[] = [
   findBackPsw,
   getPersonMsg,
   perfectInfoCommit,
-]
+  getPersonalHead,
+  getChangedPsd,
+  getChangedPhoneNumber,
+  getFeedBackData,
+] as Endpoint[]

@@ -6,9 +6,9 @@ import { signedFileUrl } from '../fileAddress'
 import { createSession, revokeSessions } from '../session'
 import { findAccountById, findAccountByMobile, fileIds, insertAccount, updateAccount } from './account.repository'
 import { isResidentCardNumber, RESIDENT_CARD } from './identity'
-import { assertNotLocked, clearWrongPasswords, recordWrongPassword } from './loginGuard'
+import { clearWrongPasswords, recordWrongPassword, reservePasswordTry } from './loginGuard'
 import { hashPassword, verifyPassword } from './password'
-import { checkCode, CodeType, countWrongTry, issueCode, spendCode } from './smsCode'
+import { checkCode, CodeType, issueCode, spendCode } from './smsCode'
 
 export const accountMessages = {
   registered: '该手机号已注册，请直接登录',
@@ -97,17 +97,17 @@ export async function login(
 ) {
   const now = ctx.now()
   const mobile = p.username
-  await assertNotLocked(ctx.db, mobile, now)
   const account = await findAccountByMobile(ctx.db, mobile)
   if (!account) throw refuse(FailureCode.notFound, accountMessages.notRegistered)
   const review = ctx.settings.reviewAccount
   const fixedCode = mobile === review.mobile && p.authCode === review.code
+  // The check reserves one of the code's tries; a wrong password after a right code uses it up.
   const codeId = fixedCode ? null : await checkCode(ctx.db, { mobile, codeType: CodeType.login, code: p.authCode, now })
-  if (!(await verifyPassword(p.password, { salt: account.password_salt, hash: account.password_hash }))) {
-    // A wrong password also uses up one of the code's tries.
-    if (codeId !== null) await countWrongTry(ctx.db, codeId)
+  // The password try is reserved before the slow hash, so a burst of guesses cannot all be
+  // judged before the first of them is counted.
+  await reservePasswordTry(ctx.db, mobile, now)
+  if (!(await verifyPassword(p.password, { salt: account.password_salt, hash: account.password_hash })))
     throw await recordWrongPassword(ctx.db, mobile, now)
-  }
   const device = (p.device ?? (ctx.deviceHeader === 'null' ? '' : ctx.deviceHeader)).slice(0, 200)
   const token = await ctx.db.transaction().execute(async (trx) => {
     if (codeId !== null) await spendCode(trx, codeId, now)

@@ -11,7 +11,12 @@ export const CODE_TTL_MS = 5 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
 export const MAX_WRONG_TRIES = 5
 export const DAILY_SENDS_PER_MOBILE = 10
-export const DAILY_SENDS_PER_ADDRESS = 30
+/**
+ * Flood guard per client address. Many honest tenants can share one address (dormitory Wi-Fi,
+ * carrier NAT), so it is a rate over a short window, wide enough for a whole park at its busiest.
+ */
+export const ADDRESS_WINDOW_MS = 10 * 60 * 1000
+export const SENDS_PER_ADDRESS_WINDOW = 100
 const DAY_MS = 24 * 3600 * 1000
 
 const PURPOSE: Record<CodeType, string> = {
@@ -25,7 +30,7 @@ const PURPOSE: Record<CodeType, string> = {
 export const codeMessages = {
   sendFailed: '短信发送失败，请稍后再试',
   mobileDailyCap: '该手机号今日获取验证码次数已达上限，请明天再试',
-  addressDailyCap: '当前网络获取验证码次数过多，请明天再试',
+  addressFlood: '当前网络获取验证码过于频繁，请稍后再试',
   missing: '请先获取验证码',
   used: '验证码已使用，请重新获取',
   expired: '验证码已过期，请重新获取',
@@ -66,10 +71,13 @@ export async function issueCode(
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   const id = await db.transaction().execute(async (trx) => {
+    // The resend wait is per number and purpose: a code for registering does not hold up the
+    // login code asked for straight afterwards.
     const last = await trx
       .selectFrom('sms_code')
       .select('created_at')
       .where('mobile', '=', mobile)
+      .where('code_type', '=', codeType)
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst()
@@ -79,8 +87,8 @@ export async function issueCode(
     }
     if ((await countSince(trx, 'mobile', mobile, now - DAY_MS)) >= DAILY_SENDS_PER_MOBILE)
       throw new ServiceError(FailureCode.tooFrequent, codeMessages.mobileDailyCap)
-    if ((await countSince(trx, 'client_ip', ip, now - DAY_MS)) >= DAILY_SENDS_PER_ADDRESS)
-      throw new ServiceError(FailureCode.tooFrequent, codeMessages.addressDailyCap)
+    if ((await countSince(trx, 'client_ip', ip, now - ADDRESS_WINDOW_MS)) >= SENDS_PER_ADDRESS_WINDOW)
+      throw new ServiceError(FailureCode.tooFrequent, codeMessages.addressFlood)
     const row = await trx
       .insertInto('sms_code')
       .values({
@@ -115,7 +123,9 @@ export async function issueCode(
 
 /**
  * Checks a code against the latest one sent to the number for that purpose, without spending it.
- * A wrong code counts against the code's tries. Returns the code's id for `spendCode`.
+ * Every check first reserves one of the code's tries with a conditional update, so concurrent
+ * guesses cannot outrun the limit; a right code keeps its try too (a wrong password after it uses
+ * it up). Returns the code's id for `spendCode`.
  */
 export async function checkCode(
   db: Db,
@@ -123,7 +133,7 @@ export async function checkCode(
 ): Promise<number> {
   const row = await db
     .selectFrom('sms_code')
-    .selectAll()
+    .select(['id', 'code_salt', 'code_hash', 'used_at', 'expires_at'])
     .where('mobile', '=', request.mobile)
     .where('code_type', '=', request.codeType)
     .orderBy('created_at', 'desc')
@@ -133,22 +143,20 @@ export async function checkCode(
   if (!row) throw new ServiceError(FailureCode.refused, codeMessages.missing)
   if (row.used_at !== null) throw new ServiceError(FailureCode.refused, codeMessages.used)
   if (row.expires_at <= request.now) throw new ServiceError(FailureCode.refused, codeMessages.expired)
-  if (row.attempts >= MAX_WRONG_TRIES) throw new ServiceError(FailureCode.refused, codeMessages.tooManyTries)
+  const reserved = await db
+    .updateTable('sms_code')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', MAX_WRONG_TRIES)
+    .where('used_at', 'is', null)
+    .returning('attempts')
+    .executeTakeFirst()
+  if (!reserved) throw new ServiceError(FailureCode.refused, codeMessages.tooManyTries)
   if (!sameDigest(row.code_hash, digest(row.code_salt, request.code))) {
-    await countWrongTry(db, row.id)
-    const message = row.attempts + 1 >= MAX_WRONG_TRIES ? codeMessages.tooManyTries : codeMessages.wrong
+    const message = reserved.attempts >= MAX_WRONG_TRIES ? codeMessages.tooManyTries : codeMessages.wrong
     throw new ServiceError(FailureCode.refused, message)
   }
   return row.id
-}
-
-/** Counts a failed use of a code that was itself right (e.g. with a wrong password). */
-export async function countWrongTry(db: Db, id: number): Promise<void> {
-  await db
-    .updateTable('sms_code')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', id)
-    .execute()
 }
 
 /** Marks a checked code used; a second use of the same code, even racing, is refused. */

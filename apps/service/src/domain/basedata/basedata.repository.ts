@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database'
+import { cleaningLengthItems } from '../service-order/serviceOrder.repository'
 
 /** Codes of the base data tables the service itself reads. */
 export const BaseType = {
@@ -57,6 +58,11 @@ export async function listBaseData(db: Db, filter: BaseDataFilter): Promise<Base
     let items = groups.get(row.type)
     if (!items) groups.set(row.type, (items = []))
     items.push({ dataId: row.data_id, dataName: row.data_name, dataValue: row.data_value })
+  }
+  // Cleaning lengths are priced per apartment and kept with the service orders.
+  if (!filter.types || filter.types.includes(BaseType.cleaningDuration)) {
+    const lengths = await cleaningLengthItems(db, filter.apartmentId)
+    if (lengths.length || filter.types) groups.set(BaseType.cleaningDuration, lengths)
   }
   return [...groups.entries()].sort(([a], [b]) => a - b).map(([type, data]) => ({ type, data }))
 }

@@ -14,6 +14,8 @@ export const BILL_MOVES = {
   pay: { from: [S.unpaid, S.inPayment, S.closed], to: S.paid },
   /** A first bill left unpaid for too long. */
   expire: { from: [S.unpaid, S.inPayment], to: S.closed },
+  /** What the bill charged for was called off before it was paid. */
+  cancel: { from: [S.unpaid, S.inPayment], to: S.closed },
 } as const satisfies Record<string, { from: readonly number[]; to: number }>
 
 export type BillEvent = keyof typeof BILL_MOVES

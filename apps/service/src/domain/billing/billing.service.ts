@@ -4,7 +4,9 @@ import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'
 import { BillStatus, FIRST_BILL_TYPES, type BillTable } from '../../db/tables/lease'
 import { ServiceError } from '../endpoint'
+import { dateTimeText } from '../lease/dates'
 import { closeLeaseOfExpiredBill, putLeaseInForce } from '../lease/lease.effects'
+import { MessageType, notifyTenant } from '../message/message.service'
 import { billMove } from './billing.lifecycle'
 
 type Trx = Transaction<Database>
@@ -26,6 +28,9 @@ export const billMessages = {
   closed: '账单已关闭，请重新签约',
   inPayment: '账单正在支付中，请稍后再试',
 }
+
+/** Fen as yuan text with two decimals, for messages. */
+const yuanText = (fen: number) => (fen / 100).toFixed(2)
 
 const refuse = (message: string, code: string = FailureCode.refused) => new ServiceError(code, message)
 
@@ -186,8 +191,27 @@ export type NewBill = Omit<Insertable<BillTable>, 'id' | 'status' | 'created_at'
   businessData?: Record<string, unknown>
 }
 
-/** Issues a bill, unpaid. */
-export async function createBill(trx: Trx | Db, bill: NewBill, now: number): Promise<number> {
+const BILL_NAMES: Record<number, string> = {
+  1: '保洁',
+  2: '日常维修-维修费',
+  3: '充值',
+  4: '合同签约',
+  5: '房租',
+  6: '水费',
+  7: '电费',
+  8: '紧急维修',
+  9: '退房',
+  10: '合同续签',
+  11: '日常维修-上门费',
+}
+
+/** Issues a bill, unpaid; `notify` tells the tenant in the same transaction. */
+export async function createBill(
+  trx: Trx | Db,
+  bill: NewBill,
+  now: number,
+  opts: { notify?: boolean } = {},
+): Promise<number> {
   const { businessData, ...columns } = bill
   const row = await trx
     .insertInto('bill')
@@ -199,7 +223,29 @@ export async function createBill(trx: Trx | Db, bill: NewBill, now: number): Pro
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  if (opts.notify) {
+    const name = BILL_NAMES[bill.type] ?? '账单'
+    await notifyTenant(trx, {
+      accountId: bill.account_id,
+      type: MessageType.billIssued,
+      title: '待缴费消息',
+      content: `您有一笔${name}账单待缴纳，金额${yuanText(bill.amount_fen)}元，请于${dateTimeText(bill.deadline_at)}前支付。`,
+      now,
+    })
+  }
   return row.id
+}
+
+/**
+ * Closes an unpaid bill whose service was called off. False when it cannot close: paid already,
+ * or held by a payment order that has not lapsed (the money may still arrive).
+ */
+export async function cancelOpenBill(trx: Trx, billId: number, now: number): Promise<boolean> {
+  const res = await billMove(trx, 'cancel', [billId])
+    .set({ closed_at: now, in_payment_until: null })
+    .where((eb) => eb.or([eb('status', '=', BillStatus.unpaid), eb('in_payment_until', '<=', now)]))
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }
 
 /**

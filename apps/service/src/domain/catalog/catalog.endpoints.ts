@@ -3,6 +3,8 @@ import { z } from 'zod'
 import { RoomStatus } from '../../db/tables/housing'
 import { success } from '../../gateway/reply'
 import { defineEndpoint, requireCaller, ServiceError, type Endpoint, type EndpointContext } from '../endpoint'
+import { operatorDateTime } from '../localTime'
+import { MessageType, notifyTenant } from '../message/message.service'
 import { optionalText, wholeNumber } from '../params'
 import {
   AREA_RANGES,
@@ -17,6 +19,7 @@ import { layoutUrl, roomPhotoUrls, roomPicture } from './catalog.pictures'
 import * as repo from './catalog.repository'
 import {
   BOOKING_MOBILE,
+  assertWithinViewingHours,
   parseBookingTime,
   parseConditions,
   roomAddress,
@@ -258,15 +261,27 @@ const commitOrderHouses = defineEndpoint({
     const room = await repo.findRoom(ctx.db, p.roomId)
     if (!room) throw new ServiceError(FailureCode.notFound, ROOM_NOT_FOUND)
     if (room.status !== RoomStatus.onOffer) throw new ServiceError(FailureCode.refused, '该房间已出租，请选择其他房间')
-    const bookingId = await repo.insertBooking(ctx.db, {
-      accountId: caller.accountId,
-      roomId: room.id,
-      visitorName: p.userRealName,
-      sex: p.sex,
-      mobile: p.mobile,
-      bookingTime: at,
-      now,
-    })
+    assertWithinViewingHours(at, { start: room.viewing_start_minute, end: room.viewing_end_minute })
+    const bookingId = await repo.insertBooking(
+      ctx.db,
+      {
+        accountId: caller.accountId,
+        roomId: room.id,
+        visitorName: p.userRealName,
+        sex: p.sex,
+        mobile: p.mobile,
+        bookingTime: at,
+        now,
+      },
+      (trx) =>
+        notifyTenant(trx, {
+          accountId: caller.accountId,
+          type: MessageType.viewingBooked,
+          title: '预约看房',
+          content: `您已预约看房：${roomAddress(room.apartment_name, room.room_no)}，看房时间 ${operatorDateTime(at)}，管家会尽快与您联系。`,
+          now,
+        }).then(() => undefined),
+    )
     if (bookingId === undefined) throw new ServiceError(ResultCode.bookingExists, BOOKING_EXISTS)
     return success({ bookingId: String(bookingId) }, '预约成功')
   },

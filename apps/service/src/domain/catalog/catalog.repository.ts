@@ -116,7 +116,13 @@ export async function findRoom(db: Db, roomId: number) {
     .selectFrom('room as r')
     .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
     .selectAll('r')
-    .select(['a.name as apartment_name', 'a.address as apartment_address', 'a.park_id'])
+    .select([
+      'a.name as apartment_name',
+      'a.address as apartment_address',
+      'a.park_id',
+      'a.viewing_start_minute',
+      'a.viewing_end_minute',
+    ])
     .where('r.id', '=', roomId)
     .executeTakeFirst()
 }
@@ -183,27 +189,37 @@ export interface NewBooking {
   now: number
 }
 
-/** Inserts a pending booking; undefined when the account already has one for this room. */
-export async function insertBooking(db: Db, b: NewBooking): Promise<number | undefined> {
+/**
+ * Inserts a pending booking and runs `then` in the same transaction (the tenant's notice);
+ * undefined when the account already has a pending booking for this room.
+ */
+export async function insertBooking(
+  db: Db,
+  b: NewBooking,
+  then: (trx: Db, bookingId: number) => Promise<void> = async () => {},
+): Promise<number | undefined> {
   if (await pendingBooking(db, b.accountId, b.roomId)) return undefined
   try {
-    const row = await db
-      .insertInto('booking')
-      .values({
-        account_id: b.accountId,
-        room_id: b.roomId,
-        visitor_name: b.visitorName,
-        sex: b.sex,
-        mobile: b.mobile,
-        booking_time: b.bookingTime,
-        status: BookingStatus.pending,
-        pending_key: 1,
-        deleted_at: null,
-        created_at: b.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    return await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto('booking')
+        .values({
+          account_id: b.accountId,
+          room_id: b.roomId,
+          visitor_name: b.visitorName,
+          sex: b.sex,
+          mobile: b.mobile,
+          booking_time: b.bookingTime,
+          status: BookingStatus.pending,
+          pending_key: 1,
+          deleted_at: null,
+          created_at: b.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await then(trx, row.id)
+      return row.id
+    })
   } catch (e) {
     // The unique index caught a booking made at the same moment.
     if (await pendingBooking(db, b.accountId, b.roomId)) return undefined

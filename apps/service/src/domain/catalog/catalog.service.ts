@@ -122,6 +122,22 @@ export function parseBookingTime(digits: string): number | null {
   return utc - OPERATOR_UTC_OFFSET_MINUTES * 60_000
 }
 
+const clock = (minute: number) =>
+  `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`
+
+/**
+ * Refuses a viewing outside the apartment's viewing hours (operator-local time of day). Hours
+ * that end before they start run past midnight.
+ */
+export function assertWithinViewingHours(at: number, hours: { start: number; end: number }): void {
+  const local = at + OPERATOR_UTC_OFFSET_MINUTES * 60_000
+  const minute = Math.floor((((local % 86_400_000) + 86_400_000) % 86_400_000) / 60_000)
+  const { start, end } = hours
+  const inside = start <= end ? minute >= start && minute < end : minute >= start || minute < end
+  if (!inside)
+    throw new ServiceError(FailureCode.refused, `该公寓的看房时间为${clock(start)}-${clock(end)}，请重新选择预约时间`)
+}
+
 /** The mobile prefixes the booking form accepts. */
 export const BOOKING_MOBILE = /^(13\d|14[57]|15[0-35-9]|17[01678]|18\d)\d{8}$/
 

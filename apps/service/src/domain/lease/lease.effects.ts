@@ -3,6 +3,8 @@ import type { Database } from '../../db/schema'
 import { RoomStatus } from '../../db/tables/housing'
 import { LeaseStatus } from '../../db/tables/lease'
 import { moveRoom } from '../catalog/catalog.repository'
+import { roomAddress } from '../catalog/catalog.service'
+import { MessageType, notifyTenant } from '../message/message.service'
 import { moveLease } from './lease.lifecycle'
 
 /** What paying a contract's first bill did. */
@@ -25,6 +27,26 @@ async function renewalTermTaken(trx: Trx, leaseId: number, previousId: number | 
   return other !== undefined
 }
 
+/** Tells the tenant the contract now holds, in the transaction that put it in force. */
+async function tellInForce(trx: Trx, leaseId: number, now: number): Promise<void> {
+  const lease = await trx
+    .selectFrom('lease as l')
+    .innerJoin('room as r', 'r.id', 'l.room_id')
+    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+    .select(['l.account_id', 'l.kind', 'l.start_date', 'l.end_date', 'r.room_no', 'a.name as apartment_name'])
+    .where('l.id', '=', leaseId)
+    .executeTakeFirstOrThrow()
+  const where = roomAddress(lease.apartment_name, lease.room_no)
+  const renewal = lease.kind === 'renewal'
+  await notifyTenant(trx, {
+    accountId: lease.account_id,
+    type: renewal ? MessageType.leaseRenewed : MessageType.leaseSigned,
+    title: renewal ? '续签成功' : '签约成功',
+    content: `您已${renewal ? '续签' : '签约'}${where}，租期${lease.start_date}至${lease.end_date}。`,
+    now,
+  })
+}
+
 /**
  * Puts a contract in force once its first bill is paid: a new lease lets its room, a renewal
  * follows its lease. A bill paid after it had closed gets its contract only when the room (or
@@ -43,10 +65,12 @@ export async function putLeaseInForce(trx: Trx, leaseId: number, now: number): P
       case LeaseStatus.awaitingPayment:
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) continue
         await moveRoom(trx, lease.room_id, RoomStatus.held, RoomStatus.let)
+        await tellInForce(trx, leaseId, now)
         return { refundDue: false }
       case LeaseStatus.closedUnpaid:
         if (!(await moveRoom(trx, lease.room_id, RoomStatus.onOffer, RoomStatus.let))) return { refundDue: true }
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) throw new Error(`lease ${leaseId} moved under us`)
+        await tellInForce(trx, leaseId, now)
         return { refundDue: false }
       case LeaseStatus.renewalAwaitingPayment:
         if (await renewalTermTaken(trx, leaseId, lease.previous_lease_id)) {
@@ -55,10 +79,12 @@ export async function putLeaseInForce(trx: Trx, leaseId: number, now: number): P
           return { refundDue: true }
         }
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) continue
+        await tellInForce(trx, leaseId, now)
         return { refundDue: false }
       case LeaseStatus.renewalClosedUnpaid:
         if (await renewalTermTaken(trx, leaseId, lease.previous_lease_id)) return { refundDue: true }
         if ((await moveLease(trx, leaseId, 'pay', now)) === null) continue
+        await tellInForce(trx, leaseId, now)
         return { refundDue: false }
       default:
         // Already in force (or ended): nothing more to do.

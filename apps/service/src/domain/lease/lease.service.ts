@@ -8,6 +8,7 @@ import { BaseType, findBaseItem } from '../basedata/basedata.repository'
 import { createBill, expireUnpaidFirstBills, FIRST_BILL_OPEN_MS } from '../billing/billing.service'
 import { findRoom, moveRoom } from '../catalog/catalog.repository'
 import { ServiceError } from '../endpoint'
+import { claimFile } from '../files'
 import { addDays, addMonths, daysBetween, operatorToday, parseDigitDate, type CalendarDate } from './dates'
 import * as repo from './lease.repository'
 
@@ -186,6 +187,8 @@ export async function signLease(db: Db, accountId: number, p: SigningInput, now:
   const billId = await db.transaction().execute(async (trx) => {
     if (kind === 'new' && !(await moveRoom(trx, quote.room.id, RoomStatus.onOffer, RoomStatus.held)))
       throw refuse(leaseMessages.roomTaken)
+    // Claimed photos are kept: the unclaimed-upload sweep leaves them alone.
+    if (tenant.photos) for (const uuid of tenant.photos) await claimFile(trx, accountId, uuid, ['UserIdentity'])
     const leaseId = await repo.insertLease(trx, {
       account_id: accountId,
       room_id: quote.room.id,
@@ -244,6 +247,7 @@ export async function signLease(db: Db, accountId: number, p: SigningInput, now:
         },
       },
       now,
+      { notify: true },
     )
   })
   return { billId: String(billId) }

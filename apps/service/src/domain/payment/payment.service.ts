@@ -14,6 +14,8 @@ import {
   type SettleResult,
 } from '../billing/billing.service'
 import { ServiceError } from '../endpoint'
+import { MessageType, notifyTenant } from '../message/message.service'
+import { yuanText } from '../../integrations/payment/money'
 import { orderMove } from './payment.lifecycle'
 
 type Trx = Transaction<Database>
@@ -40,10 +42,17 @@ export const paymentMessages = {
   unavailable: '支付服务暂不可用，请稍后再试',
 }
 
-/** Our order number: time of day to the second, then random digits; fits both providers' rules. */
+const ORDER_NO_CHARS = '0123456789ABCDEFGHJKLMNPQRSTUVWXYZ'
+
+/**
+ * Our order number: the time to the second, then 16 random characters, so nobody can guess
+ * another tenant's; 32 letters and digits, which both providers accept.
+ */
 export function newOrderNo(now: number): string {
   const stamp = new Date(now + 8 * 3600_000).toISOString().slice(0, 19).replace(/\D/g, '')
-  return `VP${stamp}${String(randomInt(0, 1e10)).padStart(10, '0')}`
+  let tail = ''
+  for (let i = 0; i < 16; i++) tail += ORDER_NO_CHARS[randomInt(0, ORDER_NO_CHARS.length)]
+  return `VP${stamp}${tail}`
 }
 
 function subjectOf(types: number[]): string {
@@ -280,6 +289,22 @@ export async function settlePayment(db: Db, notice: PaidNotice): Promise<SettleO
         .set({ refund_due_fen: refundDueFen })
         .where('id', '=', recorded.id)
         .execute()
+    const way = PAYMENT_WAY[notice.provider]
+    await notifyTenant(trx, {
+      accountId: order.account_id,
+      type: MessageType.personal,
+      title: '缴费成功',
+      content: `您已通过${way}支付${yuanText(order.amount_fen)}元（${order.subject}），感谢您的缴费。`,
+      now: notice.now,
+    })
+    if (refundDueFen > 0)
+      await notifyTenant(trx, {
+        accountId: order.account_id,
+        type: MessageType.refund,
+        title: '退款通知',
+        content: `您支付的${yuanText(refundDueFen)}元因账单已关闭或已支付无法入账，将原路退回，请留意到账。`,
+        now: notice.now,
+      })
     // Other open orders for these bills have nothing left to collect.
     const others = await trx
       .selectFrom('payment_order')

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../core/context'
 import type { HandlerRule } from '../../../core/resultHandler'
-import type { ShareMessage } from '../../../platform/share'
+import { appShare } from '../../../core/appShare'
 import { equipmentIcons } from '../shared/icons'
 import { orientationWord } from '../shared/rooms'
 
@@ -63,9 +63,8 @@ export function houseDetailController(ctx: ScreenContext) {
     scroll: 0,
     layoutOpen: false,
     layoutUrl: '',
-    shareOpen: false,
   })
-  let shareTapped = false
+  const shareFlow = appShare(ctx)
 
   const slides = computed(() => slideList(state.detail?.roomImage))
   const tags = computed(() => (Array.isArray(state.detail?.labels) ? state.detail.labels.slice(0, 3) : []))
@@ -136,36 +135,6 @@ export function houseDetailController(ctx: ScreenContext) {
     state.layoutOpen = false
   }
 
-  function openShare() {
-    shareTapped = false
-    state.shareOpen = true
-  }
-
-  function closeShare() {
-    state.shareOpen = false
-  }
-
-  async function share(scene: ShareMessage['scene']) {
-    if (shareTapped) return
-    shareTapped = true
-    state.shareOpen = false
-    ctx.overlay.loading()
-    try {
-      await ctx.platform.share.share({
-        title: 'Vemlo',
-        description: 'Vemlo分享链接',
-        mediaTagName: 'Vemlo',
-        thumbUrl: ctx.settings.shareThumbUrl,
-        webpageUrl: ctx.settings.downloadPageUrl,
-        scene,
-      })
-    } catch {
-      // a failed share only ends the spinner
-    } finally {
-      ctx.overlay.hide()
-    }
-  }
-
   function mapPage(): string {
     return ctx.platform.map.page(MAP_VIEW, ctx.settings.mapKey)
   }
@@ -188,9 +157,10 @@ export function houseDetailController(ctx: ScreenContext) {
     sign,
     openLayout,
     closeLayout,
-    openShare,
-    closeShare,
-    share,
+    shareFlow,
+    openShare: shareFlow.open,
+    closeShare: shareFlow.close,
+    share: shareFlow.share,
     mapPage,
     back,
   }

@@ -165,7 +165,7 @@ describe('layout picture and sharing', () => {
       },
     ])
     expect(h.overlay.events.map((e) => e.kind)).toEqual(['loading', 'hide'])
-    expect(c.state.shareOpen).toBe(false)
+    expect(c.shareFlow.state.open).toBe(false)
   })
 })
 

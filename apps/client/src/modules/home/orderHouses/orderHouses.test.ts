@@ -124,7 +124,9 @@ describe('the form', () => {
 describe('submitting', () => {
   it('books, goes back 2000 ms after "预约成功", and a second booking of the room is refused', async () => {
     vi.useFakeTimers(SCREEN_TIMERS)
-    const { h, c } = booking({ ...session, roomId: roomIds[1]! })
+    // Tomorrow morning, so the picked time lies within the apartment's viewing hours.
+    const morning = () => new Date(new Date(Date.now() + 86400_000).setHours(9, 30, 0, 0))
+    const { h, c } = booking({ ...session, roomId: roomIds[1]! }, morning)
     await c.enter()
     await c.submit()
     expect(h.overlay.events.slice(-3)).toEqual([
@@ -137,7 +139,7 @@ describe('submitting', () => {
     vi.advanceTimersByTime(1)
     expect(h.nav.last()).toEqual({ kind: 'back' })
 
-    const again = booking({ ...session, roomId: roomIds[1]! })
+    const again = booking({ ...session, roomId: roomIds[1]! }, morning)
     await again.c.enter()
     await again.c.submit()
     expect(again.h.overlay.lastToast()).toEqual({ text: BOOKED_TEXT, ms: 2000 })

@@ -1,0 +1,71 @@
+import type { Kysely } from 'kysely'
+import { withId } from './columns'
+
+export async function up(db: Kysely<unknown>): Promise<void> {
+  // Cleaning lengths are priced per apartment; they leave the shared code table.
+  await withId(db, db.schema.createTable('cleaning_length'))
+    .addColumn('apartment_id', 'integer', (c) => c.notNull())
+    .addColumn('name', 'varchar(40)', (c) => c.notNull())
+    .addColumn('price_fen', 'bigint', (c) => c.notNull())
+    .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
+  await db.schema.createIndex('cleaning_length_by_apartment').on('cleaning_length').column('apartment_id').execute()
+  await (db as Kysely<{ base_data: { type: number } }>).deleteFrom('base_data').where('type', '=', 11).execute()
+
+  await withId(db, db.schema.createTable('service_order'))
+    .addColumn('order_no', 'varchar(40)', (c) => c.notNull().unique())
+    .addColumn('account_id', 'integer', (c) => c.notNull())
+    .addColumn('room_id', 'integer', (c) => c.notNull())
+    .addColumn('apartment_id', 'integer', (c) => c.notNull())
+    .addColumn('lease_id', 'integer')
+    .addColumn('type', 'integer', (c) => c.notNull())
+    .addColumn('status', 'integer', (c) => c.notNull())
+    .addColumn('applicant_name', 'varchar(40)', (c) => c.notNull())
+    .addColumn('contact_tel', 'varchar(20)', (c) => c.notNull())
+    .addColumn('visit_at', 'bigint', (c) => c.notNull())
+    .addColumn('field_service', 'integer', (c) => c.notNull())
+    .addColumn('item_id', 'varchar(20)')
+    .addColumn('item_name', 'varchar(60)', (c) => c.notNull())
+    .addColumn('comment', 'varchar(500)', (c) => c.notNull())
+    .addColumn('photo_uuid', 'varchar(40)')
+    .addColumn('price_fen', 'bigint')
+    .addColumn('bill_id', 'integer')
+    .addColumn('repair_bill_id', 'integer')
+    .addColumn('servicer_name', 'varchar(40)', (c) => c.notNull().defaultTo(''))
+    .addColumn('servicer_tel', 'varchar(20)', (c) => c.notNull().defaultTo(''))
+    .addColumn('refund_due_fen', 'bigint')
+    .addColumn('evaluation_level', 'integer')
+    .addColumn('evaluation_text', 'varchar(500)')
+    .addColumn('evaluated_at', 'bigint')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createIndex('service_order_by_account')
+    .on('service_order')
+    .columns(['account_id', 'status', 'created_at'])
+    .execute()
+  await db.schema.createIndex('service_order_by_bill').on('service_order').column('bill_id').execute()
+  await db.schema.createIndex('service_order_by_repair_bill').on('service_order').column('repair_bill_id').execute()
+
+  await withId(db, db.schema.createTable('service_order_move'))
+    .addColumn('order_id', 'integer', (c) => c.notNull())
+    .addColumn('event', 'varchar(30)', (c) => c.notNull())
+    .addColumn('actor', 'varchar(20)', (c) => c.notNull())
+    .addColumn('from_status', 'integer')
+    .addColumn('to_status', 'integer', (c) => c.notNull())
+    .addColumn('note', 'varchar(200)', (c) => c.notNull().defaultTo(''))
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute()
+  await db.schema
+    .createIndex('service_order_move_by_order')
+    .on('service_order_move')
+    .columns(['order_id', 'at'])
+    .execute()
+}
+
+export async function down(db: Kysely<unknown>): Promise<void> {
+  await db.schema.dropTable('service_order_move').execute()
+  await db.schema.dropTable('service_order').execute()
+  await db.schema.dropTable('cleaning_length').execute()
+}

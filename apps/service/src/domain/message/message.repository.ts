@@ -1,0 +1,93 @@
+import type { Db } from '../../db/database'
+
+export interface NewMessage {
+  accountId: number
+  type: number
+  title: string
+  content: string
+  now: number
+}
+
+export async function insertMessage(db: Db, m: NewMessage): Promise<number> {
+  const row = await db
+    .insertInto('message')
+    .values({
+      account_id: m.accountId,
+      msg_type: m.type,
+      title: m.title,
+      content: m.content,
+      read_at: null,
+      deleted_at: null,
+      created_at: m.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const visible = (db: Db, accountId: number) =>
+  db.selectFrom('message').where('account_id', '=', accountId).where('deleted_at', 'is', null)
+
+/** Per type: unread count and the newest message's content, types with the newest first. */
+export async function categories(db: Db, accountId: number) {
+  const counts = await visible(db, accountId)
+    .select((eb) => [
+      'msg_type',
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.sum<number>(eb.case().when('read_at', 'is', null).then(1).else(0).end()).as('unread'),
+      eb.fn.max<number>('id').as('latest_id'),
+    ])
+    .groupBy('msg_type')
+    .execute()
+  if (!counts.length) return []
+  const latest = await db
+    .selectFrom('message')
+    .select(['id', 'content'])
+    .where(
+      'id',
+      'in',
+      counts.map((c) => Number(c.latest_id)),
+    )
+    .execute()
+  const contentOf = new Map(latest.map((r) => [r.id, r.content]))
+  return counts
+    .map((c) => ({
+      msgType: c.msg_type,
+      unreadMsgNumber: Number(c.unread ?? 0),
+      latestMsgContent: contentOf.get(Number(c.latest_id)) ?? '',
+      latestId: Number(c.latest_id),
+    }))
+    .sort((a, b) => b.latestId - a.latestId)
+}
+
+export async function messagesOfType(db: Db, accountId: number, type: number, offset: number, limit: number) {
+  return visible(db, accountId)
+    .select(['id', 'title', 'content', 'read_at', 'created_at'])
+    .where('msg_type', '=', type)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+/** Marks the caller's message read; false when it is not theirs or is gone. */
+export async function markRead(db: Db, accountId: number, id: number, now: number): Promise<boolean> {
+  const found = await visible(db, accountId).select(['id', 'read_at']).where('id', '=', id).executeTakeFirst()
+  if (!found) return false
+  if (found.read_at === null)
+    await db.updateTable('message').set({ read_at: now }).where('id', '=', id).where('read_at', 'is', null).execute()
+  return true
+}
+
+/** Hides the caller's message; false when it is not theirs or is gone already. */
+export async function hideMessage(db: Db, accountId: number, id: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('message')
+    .set({ deleted_at: now })
+    .where('id', '=', id)
+    .where('account_id', '=', accountId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
