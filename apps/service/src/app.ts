@@ -10,6 +10,7 @@ import { uploadGateway } from './gateway/upload'
 import { createIntegrations, type Integrations } from './integrations'
 import type { Settings } from './settings'
 import { clientSite } from './web'
+import { accessSimulator } from './web/accessSimulator'
 import { devOutbox } from './web/devOutbox'
 import { payNotify } from './web/payNotify'
 import { sandboxCashier } from './web/sandboxCashier'
@@ -69,6 +70,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await app.register(async (scope) => sandboxCashier(scope, gatewayDeps, app), { prefix: API_PREFIX })
 
   await app.register(sitePages, { settings })
+  // The simulated locks and gates stand in for hardware a development machine does not have.
+  if (!settings.production)
+    await app.register(async (scope) => accessSimulator(scope, { db, accessSecret: settings.accessSecret, now }), {
+      prefix: API_PREFIX,
+    })
   await app.register(clientSite, { clientDir: settings.clientDir })
   const stopSweeps = startSweeps(app, gatewayDeps)
   app.addHook('onClose', async () => {

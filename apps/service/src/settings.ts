@@ -46,6 +46,8 @@ export interface Settings {
   fileUrlTtlMs: number
   /** The most a tenant may ask to pay for one repair. */
   repairBillMaxFen: number
+  /** Key the buildings' gate secrets and the lock vendor identities are derived from. */
+  accessSecret: string
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
   /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
@@ -68,6 +70,7 @@ function int(env: Env, name: string, fallback: number): number {
  */
 const DEVELOPMENT_FILE_SECRET = 'vemlo-development-file-secret'
 const DEV_REVIEW_PASSWORD = 'review123'
+const DEVELOPMENT_ACCESS_SECRET = 'vemlo-development-access-secret'
 
 function refuseDevelopmentValues(
   env: Env,
@@ -97,6 +100,8 @@ function refuseDevelopmentValues(
     .filter(([, dev]) => dev)
     .map(([name]) => name)
   if (reviewSame.length) problems.push(`${reviewSame.join(', ')} still hold the published review-account values`)
+  if (!env.VEMLO_ACCESS_SECRET || env.VEMLO_ACCESS_SECRET === DEVELOPMENT_ACCESS_SECRET)
+    problems.push('VEMLO_ACCESS_SECRET is not set (gate keys would be signed with a published key)')
   if (smsDriver === 'development')
     problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
   if (problems.length)
@@ -152,6 +157,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
     repairBillMaxFen: int(env, 'VEMLO_REPAIR_BILL_MAX_YUAN', 5000) * 100,
+    accessSecret: env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
     production,
     allowDevelopment,
     ...overrides,

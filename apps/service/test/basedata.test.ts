@@ -102,7 +102,7 @@ describe('demo data', () => {
       const second = await startService({}, { db })
       expect(await counts()).toEqual(before)
       await second.app.close()
-      expect(before[2]).toBe(2)
+      expect(before[2]).toBe(3)
     } finally {
       await db.destroy()
     }

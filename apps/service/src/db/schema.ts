@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely'
 import type { AccountTables } from './tables/account'
 import type { BaseDataTables } from './tables/basedata'
+import type { HomeTables } from './tables/home'
 import type { HousingTables } from './tables/housing'
 import type { LeaseTables } from './tables/lease'
 import type { PaymentTables } from './tables/payment'
@@ -46,4 +47,5 @@ export interface Database
     PaymentTables,
     MessageTables,
     PersonalTables,
-    ServiceOrderTables {}
+    ServiceOrderTables,
+    HomeTables {}

@@ -6,6 +6,7 @@ import { catalogEndpoints } from './catalog/catalog.endpoints'
 import { mineEndpoints } from './catalog/mine.endpoints'
 import type { Endpoint } from './endpoint'
 import { paymentEndpoints } from './payment/payment.endpoints'
+import { homeEndpoints } from './home/home.endpoints'
 import { invoiceEndpoints } from './invoice/invoice.endpoints'
 import { leaseEndpoints } from './lease/lease.endpoints'
 import { messageEndpoints } from './message/message.endpoints'
@@ -18,6 +19,7 @@ export const endpoints: Endpoint[] = [
   ...catalogEndpoints,
   ...mineEndpoints,
   ...leaseEndpoints,
+  ...homeEndpoints,
   ...billingEndpoints,
   ...paymentEndpoints,
   ...messageEndpoints,

@@ -11,6 +11,7 @@ import * as m0015 from './0015_payments'
 import * as m0030 from './0030_messages'
 import * as m0031 from './0031_feedback'
 import * as m0032 from './0032_invoices'
+import * as m0040 from './0040_my_home'
 import * as m0050 from './0050_service_orders'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
@@ -27,5 +28,6 @@ export const migrations: Record<string, Migration> = {
   '0030_messages': m0030,
   '0031_feedback': m0031,
   '0032_invoices': m0032,
+  '0040_my_home': m0040,
   '0050_service_orders': m0050,
 }

@@ -3,6 +3,7 @@ import type { Settings } from '../../settings'
 import type { Db } from '../database'
 import { seedAccounts } from './account'
 import { seedBaseData } from './basedata'
+import { seedHome } from './home'
 import { seedHousing } from './housing'
 import { seedLeases } from './lease'
 import { seedPersonal } from './personal'
@@ -18,7 +19,15 @@ export interface SeedContext {
 type Seeder = (ctx: SeedContext) => Promise<void>
 
 /** Demo data, each part written once: a seeder leaves tables that already hold rows alone. */
-const seeders: Seeder[] = [seedBaseData, seedAccounts, seedHousing, seedLeases, seedPersonal, seedServiceOrders]
+const seeders: Seeder[] = [
+  seedBaseData,
+  seedAccounts,
+  seedHousing,
+  seedLeases,
+  seedPersonal,
+  seedHome,
+  seedServiceOrders,
+]
 
 export async function seedDemoData(ctx: SeedContext): Promise<void> {
   for (const seeder of seeders) await seeder(ctx)

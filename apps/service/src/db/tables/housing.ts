@@ -17,7 +17,7 @@ export interface ApartmentTable {
 }
 
 /** Rooms held for a signed contract awaiting its first payment are neither on offer nor let. */
-export const RoomStatus = { onOffer: 1, let: 2, held: 5 } as const
+export const RoomStatus = { onOffer: 1, let: 2, movingOut: 3, held: 5 } as const
 
 export interface RoomTable {
   id: Generated<number>

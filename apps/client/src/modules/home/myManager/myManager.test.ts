@@ -34,7 +34,7 @@ describe('the login probe', () => {
 
   it('without network the toast shows and the tiles go by the stored state', async () => {
     const { h, c } = screen({ ...session })
-    h.ctx.homeService.getMyHousesData = async () => undefined
+    Object.assign(h.ctx.homeService, { getMyHousesData: async () => undefined })
     await c.enter()
     expect(h.overlay.lastToast()).toEqual({ text: '请检查您的网络', ms: 2000 })
     await c.tap('repair')
