@@ -198,7 +198,7 @@ describe('submitting', () => {
     const { h, c } = screen({ token: 'gone' })
     c.state.items = items(2)
     c.choose(1)
-    c.record.repairComment = '门锁坏了'
+    Object.assign(c.record, { roomId: '1', contractId: '1', apartmentId: '1', repairComment: '门锁坏了' })
     await c.submit()
     expect(h.nav.last()).toMatchObject({ name: 'login' })
     expect(c.record.repairComment).toBe('门锁坏了')
