@@ -49,4 +49,30 @@ describe('the evaluation', () => {
     expect(c.state.name).toBe('')
     expect(h.nav.last()).toMatchObject({ name: 'login' })
   })
+
+  it('sends the rating and the text, goes back 2000 ms after the answer, and only once per order', async () => {
+    const rows = (await harness(service, { store: session }).call('getDoingOrders', {
+      page: 1,
+      pageSize: 10,
+      orderType: '',
+      isFinished: 1,
+    })) as { resultValue: { orderId: string; orderType: string; serviceStatus: string }[] }
+    const waiting = rows.resultValue.find((o) => String(o.orderType) === '1' && String(o.serviceStatus) === '8')!
+    vi.useFakeTimers(SCREEN_TIMERS)
+    const { h, c } = screen(String(waiting.orderId))
+    c.rate(4)
+    c.state.evaluation = '打扫得很干净'
+    await c.submit()
+    expect(h.overlay.lastToast()?.ms).toBe(2000)
+    vi.advanceTimersByTime(1999)
+    expect(h.nav.calls).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(h.nav.last()).toEqual({ kind: 'back' })
+
+    const again = screen(String(waiting.orderId))
+    again.c.rate(5)
+    await again.c.submit()
+    vi.advanceTimersByTime(3000)
+    expect(again.h.nav.calls).toEqual([])
+  })
 })
