@@ -12,6 +12,7 @@ const OWN_SIGNING = {
   VEMLO_REVIEW_CODE: '908172',
   VEMLO_REVIEW_PASSWORD: 'store-review-7',
   VEMLO_FILE_SECRET: 'own-file-secret-for-private-addresses',
+  VEMLO_ACCESS_SECRET: 'own-access-secret-for-gate-keys',
 }
 
 /** Live payments; the key files are read at start, not when settings load. */
