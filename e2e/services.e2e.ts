@@ -11,6 +11,12 @@ async function payInCashier(page: Page, title: string) {
   await page.locator('.cashier-layer').waitFor({ state: 'detached' })
 }
 
+/** The toast on show, so a refusal reads as itself in a failure. */
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast__text:visible')
+  return (await toast.count()) ? toast.first().innerText() : ''
+}
+
 const cards = (page: Page) => page.locator('[data-test="order-card"]')
 
 describeE2E('home services', () => {
@@ -74,7 +80,7 @@ describeE2E('home services', () => {
     await page.locator('[data-test="entry-1"]').click()
     await page.waitForTimeout(600)
     await page.locator('[data-test="submit"]').click()
-    await page.waitForURL('**/recharge')
+    await expect.poll(() => (page.url().includes('/recharge') ? 'recharge' : toastText(page))).toBe('recharge')
     await expect.poll(() => page.locator('[data-test="pay-type"]').innerText()).toContain('保洁')
     await page.locator('[data-test="confirm-pay"]').click()
     await payInCashier(page, '支付宝（沙箱）')

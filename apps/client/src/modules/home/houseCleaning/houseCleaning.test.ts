@@ -71,6 +71,7 @@ describe('booking', () => {
     const { h, c } = screen({ billId: 'an-older-bill' })
     await c.enter()
     expect(c.visit.state.address).not.toBe('')
+    expect([c.record.roomId, c.record.apartmentId]).not.toContain('')
     const chosenRoom = c.record.roomId
     await c.openLengths()
     expect(c.state.lengthsOpen).toBe(true)

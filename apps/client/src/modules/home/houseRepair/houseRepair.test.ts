@@ -137,6 +137,7 @@ describe('the form', () => {
     expect(c.visit.state.address).toBe(c.visit.state.leases[0]!.houseAddress)
     expect(c.record.roomId).not.toBe('')
     expect(c.record.contractId).not.toBe('')
+    expect(c.record.apartmentId).not.toBe('')
     expect(h.overlay.toasts()).toEqual([])
   })
 
