@@ -126,7 +126,7 @@ describeE2E('account and sign-in', () => {
     await b.page.waitForURL('**/login')
     await b.page.locator('.van-toast', { hasText: '密码重置成功' }).waitFor()
 
-    // A: complete the profile while B waits to be texted again.
+    // A: complete the profile.
     const { page } = a
     await expect.poll(() => a.stored('17'), { timeout: 10_000 }).not.toBeNull()
     const prompt = page.locator('.van-dialog', { hasText: '完善信息' })

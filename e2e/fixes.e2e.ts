@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { expect, it } from 'vitest'
+import { beforeAll, expect, it } from 'vitest'
 import { expectUsable } from './a11y'
 import { loginKeys, storeSession } from './login'
 import { describeE2E, latestSmsCode, phone, useBrowser, type Phone } from './support'
@@ -56,12 +56,12 @@ async function logIn({ page }: Phone, mobile: string, password: string) {
 const newMobile = (prefix: string) => `${prefix}${String(Date.now()).slice(-8)}`
 
 // One login for the file: the session serves every phone, as a token serves a returning user.
-let session: Promise<Record<string, string>> | undefined
+let session: Record<string, string>
 
 /** A logged-in phone on the room search, with a marker that only a page load would wipe. */
 async function onSearch(): Promise<Phone> {
   const p = await phone('/')
-  await storeSession(p.page, await (session ??= loginKeys()))
+  await storeSession(p.page, session)
   await p.page.goto('/housingResources')
   await expect.poll(() => p.page.locator('[data-test="room-row"]').count()).toBe(10)
   await p.page.evaluate(() => ((window as unknown as { __sameLoad: boolean }).__sameLoad = true))
@@ -72,6 +72,7 @@ const sameLoad = (page: Page) =>
 
 describeE2E('mended journeys', () => {
   useBrowser()
+  beforeAll(async () => void (session = await loginKeys()))
 
   it('a new user logs in straight after registering', { timeout: 60_000 }, async () => {
     const p = await onLogin()

@@ -17,13 +17,13 @@ interface Envelope<T = unknown> {
   resultValue?: T
 }
 
-/** Posts a signed call the way the app does, from Node. */
-async function post<T>(key: EndpointKey, record: ParameterRecord): Promise<Envelope<T>> {
+/** Posts a signed call the way the app does, from Node (with a session token when given). */
+export async function post<T>(key: EndpointKey, record: ParameterRecord, token = 'null'): Promise<Envelope<T>> {
   const r = await fetch(`${baseURL}/vemlo-api${ajax_config.urls[key]!.url}`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-      token: 'null',
+      token,
       device_id: DEVICE,
       OS_type: '10',
       app_type: '2',
@@ -64,4 +64,29 @@ export async function storeSession(page: Page, keys: Record<string, string>): Pr
   await page.evaluate((entries) => {
     for (const [k, v] of entries) localStorage.setItem('vemlo:' + k, v)
   }, Object.entries(keys))
+}
+
+/** Registers a new account through the endpoints (a test's own tenant, so shared demo data stays put). */
+export async function registerAccount(mobile: string, password: string): Promise<void> {
+  const sent = await post('getCode', { mobile, codeType: '1', userType: '2' })
+  if (sent.resultStatus?.code !== '0') throw new Error(`getCode: ${sent.resultStatus?.message}`)
+  const done = await post('registerMsg', {
+    mobile,
+    password,
+    confirmpassword: password,
+    smsCode: await latestSmsCode(mobile),
+  })
+  if (done.resultStatus?.code !== '0') throw new Error(`registerMsg: ${done.resultStatus?.message}`)
+}
+
+/** One login try with a given code; the envelope's code ("0" when it logged in). */
+export async function loginAnswer(mobile: string, password: string, authCode: string): Promise<string | undefined> {
+  const answer = await post('getLoginResult', { username: mobile, password, authCode, appType: '2', device: DEVICE })
+  return answer.resultStatus?.code
+}
+
+/** Asks for a login code for the number and returns it from the outbox. */
+export async function loginCode(mobile: string): Promise<string> {
+  await requestCode(mobile)
+  return latestSmsCode(mobile)
 }

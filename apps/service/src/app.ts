@@ -65,11 +65,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Reading other people's codes is a development aid; a production service never offers it.
   if (outbox && !settings.production)
     await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  await app.register(sitePages, { settings })
   await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
   if (settings.payment.mode === 'sandbox')
     await app.register(async (scope) => sandboxCashier(scope, gatewayDeps, app), { prefix: API_PREFIX })
-
-  await app.register(sitePages, { settings })
   // The simulated locks and gates stand in for hardware a development machine does not have.
   if (!settings.production)
     await app.register(async (scope) => accessSimulator(scope, { db, accessSecret: settings.accessSecret, now }), {

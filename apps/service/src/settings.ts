@@ -48,6 +48,8 @@ export interface Settings {
   repairBillMaxFen: number
   /** Key the buildings' gate secrets and the lock vendor identities are derived from. */
   accessSecret: string
+  /** Viewing hours the demo apartments are created with (minutes after local midnight). */
+  demoViewingHours: { start: number; end: number }
   /** NODE_ENV=production: no development conveniences (outbox page, published signing values). */
   production: boolean
   /** VEMLO_ALLOW_DEVELOPMENT=1: a production service knowingly runs with development values. */
@@ -77,6 +79,8 @@ function refuseDevelopmentValues(
   signing: SigningSettings,
   smsDriver: Settings['smsDriver'],
   review: Settings['reviewAccount'],
+  fileSecret: string,
+  payMode: string,
 ): void {
   const problems: string[] = []
   const published: [string, boolean][] = [
@@ -87,11 +91,8 @@ function refuseDevelopmentValues(
   ]
   const same = published.filter(([, dev]) => dev).map(([name]) => name)
   if (same.length) problems.push(`${same.join(', ')} still hold the published development values; set your own`)
-  if (!env.VEMLO_FILE_SECRET || env.VEMLO_FILE_SECRET === DEVELOPMENT_FILE_SECRET)
+  if (fileSecret === DEVELOPMENT_FILE_SECRET)
     problems.push('VEMLO_FILE_SECRET is not set (private file addresses would be signed with a published key)')
-  if ((env.VEMLO_PAY_MODE || 'sandbox') === 'sandbox')
-    problems.push('VEMLO_PAY_MODE is sandbox (anyone could mark a bill paid in the sandbox cashier); set live')
-
   // The review account logs in with a fixed code: with the published code and password anyone could.
   const reviewSame = [
     ['VEMLO_REVIEW_CODE', review.code === developmentSettings.reviewCode],
@@ -102,12 +103,24 @@ function refuseDevelopmentValues(
   if (reviewSame.length) problems.push(`${reviewSame.join(', ')} still hold the published review-account values`)
   if (!env.VEMLO_ACCESS_SECRET || env.VEMLO_ACCESS_SECRET === DEVELOPMENT_ACCESS_SECRET)
     problems.push('VEMLO_ACCESS_SECRET is not set (gate keys would be signed with a published key)')
+  if (payMode === 'sandbox')
+    problems.push('VEMLO_PAY_MODE is sandbox (anyone could mark a bill paid in the sandbox cashier); set live')
   if (smsDriver === 'development')
     problems.push('VEMLO_SMS_DRIVER is development (codes only in the log); set an SMS gateway driver (or none)')
   if (problems.length)
     throw new SettingsError(
       `refusing to start in production: ${problems.join('; ')}. VEMLO_ALLOW_DEVELOPMENT=1 overrides this.`,
     )
+}
+
+/** "HH:MM-HH:MM" on the 24-hour clock; the end may be 24:00. */
+function viewingHours(env: Env, name: string, fallback: string): { start: number; end: number } {
+  const raw = env[name] || fallback
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-3]|24):([0-5]\d)$/.exec(raw)
+  const start = m ? Number(m[1]) * 60 + Number(m[2]) : NaN
+  const end = m ? Number(m[3]) * 60 + Number(m[4]) : NaN
+  if (!m || end > 24 * 60 || start >= end) throw new SettingsError(`${name}: HH:MM-HH:MM, for example 09:00-21:00`)
+  return { start, end }
 }
 
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
@@ -121,7 +134,15 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   if (reviewAccount.password.length < 6 || reviewAccount.password.length > 20)
     throw new SettingsError('VEMLO_REVIEW_PASSWORD: 6 to 20 characters')
   const allowDevelopment = env.VEMLO_ALLOW_DEVELOPMENT === '1'
-  if (production && !allowDevelopment) refuseDevelopmentValues(env, signing, smsDriver, reviewAccount)
+  if (production && !allowDevelopment)
+    refuseDevelopmentValues(
+      env,
+      signing,
+      smsDriver,
+      reviewAccount,
+      env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
+      env.VEMLO_PAY_MODE || 'sandbox',
+    )
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
@@ -158,6 +179,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
     repairBillMaxFen: int(env, 'VEMLO_REPAIR_BILL_MAX_YUAN', 5000) * 100,
     accessSecret: env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
+    demoViewingHours: viewingHours(env, 'VEMLO_DEMO_VIEWING_HOURS', '09:00-21:00'),
     production,
     allowDevelopment,
     ...overrides,

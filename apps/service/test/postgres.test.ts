@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import { FailureCode, type EndpointKey, type ParameterRecord } from '@vemlo/protocol'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSession } from '../src/domain/session'
 import { concurrentGuessesStayWithinLimits } from './guards'
 import { startService, type TestService } from './helpers'
 
@@ -91,6 +93,45 @@ describePg('on PostgreSQL', () => {
       codes: '13700002222',
     })
   }, 60000)
+
+  it('the demo tenant’s messages, favourites, bookings and invoices', async () => {
+    const demo = await svc.app.deps.db
+      .selectFrom('account')
+      .select('id')
+      .where('mobile', '=', '13912345678')
+      .executeTakeFirstOrThrow()
+    const token = await createSession(svc.app.deps.db, demo.id, 'pg', clock, 3600_000)
+    const as = <T>(key: EndpointKey, record: ParameterRecord = {}) => svc.call<T>(key, record, { token })
+    const categories = await as<{ msgType: number; unreadMsgNumber: number }[]>('getMessageCategory')
+    expect(categories.resultValue!.length).toBeGreaterThan(2)
+    expect(categories.resultValue!.some((c) => c.unreadMsgNumber > 0)).toBe(true)
+    const [first] = categories.resultValue!
+    const list = await as<{ msgs: { msgId: string }[] }[]>('getMessages', {
+      page: 0,
+      pageSize: 10,
+      msgType: first!.msgType,
+    })
+    const msgId = list.resultValue![0]!.msgs[0]!.msgId
+    expect((await as('readMsg', { massageId: msgId })).resultStatus.code).toBe('0')
+    expect((await as('deleteReadMessage', { massageId: msgId })).resultStatus.code).toBe('0')
+    expect((await as<unknown[]>('getMyCollection', { page: 1, pageSize: 10 })).resultValue!.length).toBeGreaterThan(1)
+    const pending = await as<{ bookingId: string }[]>('getMyAppoint', { page: 0, pageSize: 10, isFinished: 1 })
+    expect(
+      (await as('cancelLookOrderHouse', { bookingId: pending.resultValue![0]!.bookingId })).resultStatus.code,
+    ).toBe('0')
+    const apply = (invoiceAmount: string) =>
+      as('getMyInvoice', { invoiceAmount, invoiceHead: '张伟', invoiceContent: '房租', headType: 1 })
+    // What is open shows in the refusal; of many applications of just over a third, only two pass.
+    const over = await apply('99999999')
+    const open = Math.round(Number(/([\d.]+)元/.exec(over.resultStatus.message)![1]) * 100)
+    const third = ((Math.floor(open / 3) + 1) / 100).toFixed(2)
+    const answers = await Promise.all(Array.from({ length: 8 }, () => apply(third)))
+    const codes = answers.map((a) => a.resultStatus.code)
+    expect(codes.filter((c) => c === '0')).toHaveLength(2)
+    expect(codes.filter((c) => c === FailureCode.refused)).toHaveLength(6)
+    const history = await as<{ invoiceAmount: number }[]>('getMyInvoiceHistory')
+    expect(history.resultValue!.map((i) => i.invoiceAmount)).toContain(Number(third))
+  })
 
   it('searches, sorts, pages, favours and books', async () => {
     const token = (

@@ -11,23 +11,19 @@ const OWN_SIGNING = {
   VEMLO_TIMESTAMP_OFFSET: '1400000000000000',
   VEMLO_REVIEW_CODE: '908172',
   VEMLO_REVIEW_PASSWORD: 'store-review-7',
-  VEMLO_FILE_SECRET: 'own-file-secret-for-private-addresses',
-  VEMLO_ACCESS_SECRET: 'own-access-secret-for-gate-keys',
-}
-
-/** Live payments; the key files are read at start, not when settings load. */
-const LIVE_PAYMENT = {
+  VEMLO_FILE_SECRET: 'a-secret-of-this-deployment',
+  VEMLO_ACCESS_SECRET: 'own-gate-secret-0123456789',
   VEMLO_PAY_MODE: 'live',
-  VEMLO_ALIPAY_APP_ID: '2021000000000999',
-  VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE: '/keys/alipay-app.pem',
-  VEMLO_ALIPAY_PUBLIC_KEY_FILE: '/keys/alipay-public.pem',
-  VEMLO_WECHAT_APP_ID: 'wx0000000000000999',
-  VEMLO_WECHAT_MCH_ID: '1900000999',
-  VEMLO_WECHAT_MCH_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
-  VEMLO_WECHAT_MCH_PRIVATE_KEY_FILE: '/keys/wechat-mch.pem',
-  VEMLO_WECHAT_API_V3_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
-  VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE: '/keys/wechat-platform.pem',
-  VEMLO_WECHAT_PLATFORM_SERIAL: '3775B6A45ACD588826D15E583A95F5DD********',
+  VEMLO_ALIPAY_APP_ID: '2021000000000001',
+  VEMLO_ALIPAY_APP_PRIVATE_KEY_FILE: '/etc/vemlo/alipay-app.pem',
+  VEMLO_ALIPAY_PUBLIC_KEY_FILE: '/etc/vemlo/alipay-public.pem',
+  VEMLO_WECHAT_APP_ID: 'wx0000000000000001',
+  VEMLO_WECHAT_MCH_ID: '1900000001',
+  VEMLO_WECHAT_MCH_SERIAL_NO: '5157F09EFDC096DE15EBE81A47057A72',
+  VEMLO_WECHAT_MCH_PRIVATE_KEY_FILE: '/etc/vemlo/wechat-mch.pem',
+  VEMLO_WECHAT_API_V3_KEY: '0123456789abcdef0123456789abcdef',
+  VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE: '/etc/vemlo/wechat-platform.pem',
+  VEMLO_WECHAT_PLATFORM_SERIAL: '3775B6A45ACD588826D15E583A95F5DD',
 }
 
 describe('production start', () => {
@@ -35,6 +31,8 @@ describe('production start', () => {
     ['nothing set', {}, /VEMLO_APP_KEY, VEMLO_APP_SECRET, VEMLO_IV, VEMLO_TIMESTAMP_OFFSET.*VEMLO_SMS_DRIVER/],
     ['only the secret kept', { ...OWN_SIGNING, VEMLO_APP_SECRET: '', VEMLO_SMS_DRIVER: 'none' }, /VEMLO_APP_SECRET/],
     ['the development SMS driver', { ...OWN_SIGNING, VEMLO_SMS_DRIVER: 'development' }, /VEMLO_SMS_DRIVER/],
+    ['the sandbox cashier', { ...OWN_SIGNING, VEMLO_PAY_MODE: 'sandbox', VEMLO_SMS_DRIVER: 'none' }, /VEMLO_PAY_MODE/],
+    ['no file secret', { ...OWN_SIGNING, VEMLO_FILE_SECRET: '', VEMLO_SMS_DRIVER: 'none' }, /VEMLO_FILE_SECRET/],
     [
       'the published review password',
       { ...OWN_SIGNING, VEMLO_REVIEW_PASSWORD: '', VEMLO_SMS_DRIVER: 'none' },
@@ -45,9 +43,7 @@ describe('production start', () => {
   })
 
   it('starts with its own values, or when development values are explicitly allowed', () => {
-    expect(
-      loadSettings({ NODE_ENV: 'production', ...OWN_SIGNING, ...LIVE_PAYMENT, VEMLO_SMS_DRIVER: 'none' }).production,
-    ).toBe(true)
+    expect(loadSettings({ NODE_ENV: 'production', ...OWN_SIGNING, VEMLO_SMS_DRIVER: 'none' }).production).toBe(true)
     expect(loadSettings({ NODE_ENV: 'production', VEMLO_ALLOW_DEVELOPMENT: '1' }).smsDriver).toBe('development')
     expect(loadSettings({}).production).toBe(false)
   })
@@ -64,6 +60,20 @@ describe('production start', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('demo viewing hours', () => {
+  it.each([
+    ['09:00-21:00', { start: 540, end: 1260 }],
+    ['00:00-24:00', { start: 0, end: 1440 }],
+    ['21:00-09:00', null],
+    ['9-21', null],
+    ['08:00-24:30', null],
+  ])('%s', (value, hours) => {
+    const load = () => loadSettings({ VEMLO_DEMO_VIEWING_HOURS: value }).demoViewingHours
+    if (hours) expect(load()).toEqual(hours)
+    else expect(load).toThrow(/VEMLO_DEMO_VIEWING_HOURS/)
   })
 })
 

@@ -119,4 +119,24 @@ describe('the picker view', () => {
     expect(wrapper.emitted('confirm')?.[0]?.[0]).toBe('2025-06-01 11:00')
     wrapper.unmount()
   })
+  it('a date picker shows three columns and the caller’s row text, handing back its own result text', async () => {
+    const wrapper = mount(DateTimePicker, {
+      props: {
+        label: '退房日期',
+        ...dateOnly,
+        format: 'yyyy-MM-dd',
+        initial: new Date('2025-06-01T10:50:00'),
+        display: (s: { month: number; day: number }) => `${s.month}月${s.day}日`,
+      },
+      attachTo: document.body,
+    })
+    expect(wrapper.emitted('update:modelValue')).toEqual([['2025-06-01']])
+    expect(wrapper.find('.van-cell__value').text()).toBe('6月1日')
+    await wrapper.find('.van-cell').trigger('click')
+    await nextTick()
+    expect(
+      document.body.querySelector('[data-test="date-time-wheel"]')!.querySelectorAll('.van-picker-column'),
+    ).toHaveLength(3)
+    wrapper.unmount()
+  })
 })

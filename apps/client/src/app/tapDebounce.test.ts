@@ -74,13 +74,12 @@ it('holds back any element that reacts to taps, whatever its tag, rendered by a 
   wrapper.unmount()
 })
 
-it('never holds back a text field inside a tappable container', () => {
-  document.body.innerHTML = '<div id="box"><input id="field" /></div>'
-  const box = document.getElementById('box')!
-  const field = document.getElementById('field')!
-  let taps = 0
-  box.addEventListener('click', () => taps++)
-  field.click()
-  field.click()
-  expect(taps).toBe(2)
+it('never holds back a text field inside a tappable container, but does a read-only one that opens a sheet', () => {
+  document.body.innerHTML =
+    '<div id="box"><input id="field" /></div><div id="row"><input id="chooser" readonly value="请选择" /></div>'
+  const taps = { box: 0, row: 0 }
+  document.getElementById('box')!.addEventListener('click', () => taps.box++)
+  document.getElementById('row')!.addEventListener('click', () => taps.row++)
+  for (const id of ['field', 'field', 'chooser', 'chooser']) document.getElementById(id)!.click()
+  expect(taps).toEqual({ box: 2, row: 1 })
 })

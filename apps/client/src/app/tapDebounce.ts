@@ -3,7 +3,13 @@ export const TAPPABLE =
   'button, a, [role="button"], [data-tap], .van-button, .van-cell--clickable, .van-tabbar-item, .van-grid-item, .van-action-sheet__item, .van-dialog__confirm, .van-dialog__cancel, .van-nav-bar__left, .van-nav-bar__right, .van-checkbox, .van-radio, .van-picker__confirm, .van-picker__cancel, .van-popover__action'
 
 /** Fields a user types into: taps there place the caret and are never held back. */
-const FIELD = 'input, textarea, select, [contenteditable]'
+const FIELD = [
+  'input:not([readonly]):not([disabled]):not([type="checkbox"]):not([type="radio"]):not([type="button"]):not([type="submit"])',
+  'textarea:not([readonly])',
+  'select',
+  '[contenteditable=""]',
+  '[contenteditable="true"]',
+].join(', ')
 
 // Every element given a click listener, whoever gave it (a template's @click, the UI kit).
 const listening = new WeakSet<Element>()

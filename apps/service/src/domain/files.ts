@@ -206,36 +206,7 @@ export async function sweepUnclaimedFiles(
   }
 }
 
-/**
- * Uploads that may be shown by address alone (an <img> sends no token). Identity and repair
- * photos are never among them.
- */
-export const PUBLIC_MODULES = ['CustomerAvatar']
-
-/** The stored bytes of a claimed public upload, for serving; null when there is none. */
-export async function readPublicFile(
-  db: Db,
-  settings: Pick<Settings, 'dataDir'>,
-  fileUuid: string,
-): Promise<{ contentType: string; data: Buffer } | null> {
-  if (!/^[0-9a-f]{32}$/.test(fileUuid)) return null
-  const row = await db
-    .selectFrom('file')
-    .select(['content_type', 'data'])
-    .where('uuid', '=', fileUuid)
-    .where('claimed_at', 'is not', null)
-    .where('module', 'in', PUBLIC_MODULES)
-    .executeTakeFirst()
-  if (!row) return null
-  if (row.data) return { contentType: row.content_type, data: Buffer.from(row.data) }
-  try {
-    return { contentType: row.content_type, data: await fs.readFile(storedPath(settings, fileUuid)) }
-  } catch {
-    return null
-  }
-}
-
-/** The stored bytes of a claimed upload, for serving; null when there is none. */
+/** The stored bytes of a claimed upload, for serving through a signed address; null when there is none. */
 export async function readStoredFile(
   db: Db,
   settings: Pick<Settings, 'dataDir'>,

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { houseTypes, roomPhotoCount } from '../domain/catalog/catalog.repository'
 import { layoutSvg, noPhotoSvg, roomPhotoSvg } from '../domain/catalog/catalog.pictures'
-import { readPublicFile } from '../domain/files'
 import type { GatewayDeps } from '../gateway'
 
 const ROOM_ID = /^\d{1,12}$/
@@ -45,15 +44,5 @@ export async function publicFiles(app: FastifyInstance, deps: GatewayDeps) {
     const index = types.findIndex((t) => t.id === id)
     if (index < 0) return notFound(reply)
     return sendSvg(reply, layoutSvg(index + 1, `户型图 · ${types[index]!.name}`))
-  })
-
-  app.get<{ Params: { uuid: string } }>('/files/upload/:uuid', async (request, reply) => {
-    const file = await readPublicFile(deps.db, deps.settings, request.params.uuid)
-    if (!file) return notFound(reply)
-    return reply
-      .type(file.contentType)
-      .header('cache-control', 'private, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .send(file.data)
   })
 }

@@ -8,10 +8,11 @@ const TITLE: Record<PaymentProvider, string> = { alipay: '支付宝（沙箱）'
 const ORDER_NO = /^[0-9A-Za-z_-]{6,32}$/
 const PREPAY_ID = /^[\w-]{1,64}$/
 
-// Framed only by the app's own pages; nothing else may embed a page that takes a payment.
+// Framed only by the app's own pages: the browser build (same origin) and the phone shell, whose
+// web view serves the app from its local origin. Nothing else may embed a page that takes a payment.
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self' data:; " +
-  "frame-ancestors 'self'; base-uri 'none'; form-action 'none'"
+  "frame-ancestors 'self' https://localhost capacitor://localhost; base-uri 'none'; form-action 'none'"
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)

@@ -117,7 +117,7 @@ async function seedCohabitant(ctx: SeedContext) {
 
 /** A second tenant who lived in a room last year; the room is on offer again. */
 async function seedFormerTenant({ db, now, log, settings }: SeedContext) {
-  // A production service gets no account with a published password.
+  // Its password is published, so a production service does without it.
   if (settings.production && !settings.allowDevelopment) return
   if (await db.selectFrom('account').select('id').where('mobile', '=', FORMER_TENANT.mobile).executeTakeFirst()) return
   const room = await db

@@ -93,7 +93,10 @@ export async function generateRooms(db: Db, o: GenerateRoomsOptions): Promise<vo
 }
 
 /** Demo apartments in the seeded parks (four in the first, so the filter's limit of three shows). */
-export async function seedApartments(db: Db): Promise<number[]> {
+export async function seedApartments(
+  db: Db,
+  hours: { start: number; end: number } = { start: 9 * 60, end: 21 * 60 },
+): Promise<number[]> {
   const parks = await db
     .selectFrom('park')
     .select(['id', 'name', 'longitude', 'latitude'])
@@ -113,6 +116,8 @@ export async function seedApartments(db: Db): Promise<number[]> {
       house_keeper: a.keeper,
       house_keeper_tel: a.tel,
       sort_order: i + 1,
+      viewing_start_minute: hours.start,
+      viewing_end_minute: hours.end,
     }
   })
   await db.insertInto('apartment').values(rows).execute()
@@ -121,9 +126,9 @@ export async function seedApartments(db: Db): Promise<number[]> {
 }
 
 /** Apartments and rooms; their pictures are drawn on request. Each table is filled once. */
-export async function seedHousing({ db, now, log }: SeedContext): Promise<void> {
+export async function seedHousing({ db, settings, now, log }: SeedContext): Promise<void> {
   const anyApartment = await db.selectFrom('apartment').select('id').limit(1).executeTakeFirst()
-  if (!anyApartment && !(await seedApartments(db)).length) {
+  if (!anyApartment && !(await seedApartments(db, settings.demoViewingHours)).length) {
     log.warn('no parks to place demo apartments in')
     return
   }

@@ -600,6 +600,15 @@ export async function recordEmergencyOrder(db: Db, p: EmergencyInput, now: numbe
 async function orderPaid(trx: Trx, bill: BillRow, column: 'bill_id' | 'repair_bill_id', now: number) {
   const order = await trx.selectFrom('service_order').selectAll().where(column, '=', bill.id).executeTakeFirst()
   if (!order) return
+  // Settled once already (a handler registered twice must not owe the money back).
+  const paidBefore = await trx
+    .selectFrom('service_order_move')
+    .select('id')
+    .where('order_id', '=', order.id)
+    .where('event', '=', 'pay')
+    .where('note', '=', `bill ${bill.id}`)
+    .executeTakeFirst()
+  if (paidBefore) return
   try {
     const moved = await moveOrder(trx, order, 'pay', 'payment', now, { note: `bill ${bill.id}` })
     await tell(trx, moved, now)
