@@ -171,7 +171,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'houseRepair.controller',
     view: 'home/houseRepair',
-    component: placeholder('houseRepair'),
+    component: () => import('./houseRepair/houseRepair.vue'),
   },
   {
     name: 'houseCleaning',
@@ -180,7 +180,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'houseCleaning.controller',
     view: 'home/houseCleaning',
-    component: placeholder('houseCleaning'),
+    component: () => import('./houseCleaning/houseCleaning.vue'),
   },
   {
     name: 'OrderDetails',
@@ -198,7 +198,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myManager.controller',
     view: 'home/myManager',
-    component: placeholder('myManager'),
+    component: () => import('./myManager/myManager.vue'),
   },
   // Registered for completeness; no screen leads here.
   {

@@ -27,7 +27,7 @@ export const myModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myManagerOrders.controller',
     view: 'my/myManagerOrders',
-    component: placeholder('myManagerOrders'),
+    component: () => import('./myManagerOrders/myManagerOrders.vue'),
   },
   {
     name: 'myManagerOrderDetail',
@@ -36,7 +36,7 @@ export const myModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myManagerOrderDetail.controller',
     view: 'my/myManagerOrderDetail',
-    component: placeholder('myManagerOrderDetail'),
+    component: () => import('./myManagerOrderDetail/myManagerOrderDetail.vue'),
   },
   {
     name: 'tab.myList',
@@ -126,7 +126,7 @@ export const myModule: RouteState[] = [
     cache: 'fresh',
     controller: 'myEvaluate.controller',
     view: 'my/myEvaluate',
-    component: placeholder('myEvaluate'),
+    component: () => import('./myEvaluate/myEvaluate.vue'),
   },
   // Registered for completeness; no screen leads here.
   {

@@ -59,6 +59,7 @@ function roomCard(publicBase: string, l: LeaseRoom) {
   return {
     contractId: String(l.id),
     roomId: String(l.room_id),
+    apartmentId: String(l.apartment_id),
     imageUrl: roomPicture(publicBase, { id: l.room_id, photo_count: l.photo_count }),
     houseAddress: roomAddress(l.apartment_name, l.room_no),
     floor: String(l.floor),
@@ -91,7 +92,6 @@ export function houseDetails(publicBase: string, l: LeaseRoom) {
     contractNo: contractNo(l),
     contractPeriod: `${slashDate(l.start_date)}-${slashDate(l.end_date)}`,
     paymentType: l.payment_method,
-    apartmentId: String(l.apartment_id),
     houseKeep: l.house_keeper,
     houseTel: l.house_keeper_tel,
     emergencyName: l.emergency_contact,
