@@ -5,17 +5,23 @@ import { fileURLToPath } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-/** Exits with "run npm install first" unless every named package resolves from the repository. */
-export function requireInstalled(packages) {
+/** The named packages that do not resolve from the repository. */
+export function missingPackages(packages) {
   const require = createRequire(path.join(root, 'package.json'))
-  const missing = packages.filter((name) => {
+  return packages.filter((name) => {
     try {
       require.resolve(`${name}/package.json`, { paths: [root, path.join(root, 'apps/service')] })
       return false
-    } catch {
-      return true
+    } catch (error) {
+      // A package whose exports leave out package.json is there all the same.
+      return error?.code !== 'ERR_PACKAGE_PATH_NOT_EXPORTED'
     }
   })
+}
+
+/** Exits with "run npm install first" unless every named package resolves from the repository. */
+export function requireInstalled(packages) {
+  const missing = missingPackages(packages)
   if (missing.length === 0) return
   console.error(`依赖尚未安装（缺少 ${missing.join(', ')}）：run npm install first（请先运行 npm install）`)
   process.exit(1)
