@@ -1,9 +1,17 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
+import sharp from 'sharp'
 import { signedBody, type EndpointKey, type Envelope, type ParameterRecord } from '@vemlo/protocol'
 import { ajax_config } from '@vemlo/protocol'
 import { buildApp, type AppDeps } from '../src/app'
 import { testSettings, type Settings } from '../src/settings'
+
+let jpeg: Promise<Buffer> | undefined
+/** A tiny photo for the uploads a journey needs (identity pictures, repair photos); made once. */
+export const testJpeg = (): Promise<Buffer> =>
+  (jpeg ??= sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .toBuffer())
 
 /** HMAC-MD5, hexadecimal characters 8 to 23, upper case. */
 const slice = (key: string, msg: string) =>

@@ -2,7 +2,7 @@ import { FailureCode, type EndpointKey, type ParameterRecord } from '@vemlo/prot
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createSession } from '../src/domain/session'
 import { concurrentGuessesStayWithinLimits } from './guards'
-import { startService, type TestService } from './helpers'
+import { startService, testJpeg, type TestService } from './helpers'
 import { describePg, scratchDatabase } from './scratchDatabase'
 
 // The same service on PostgreSQL: migrations, demo data and the main roads of each area.
@@ -160,10 +160,7 @@ describePg('on PostgreSQL', () => {
     const { createSession } = await import('../src/domain/session')
     const { storeUpload } = await import('../src/domain/files')
     const { settleBills, expireUnpaidFirstBills } = await import('../src/domain/billing/billing.service')
-    const { default: sharp } = await import('sharp')
-    const jpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
-      .jpeg()
-      .toBuffer()
+    const jpeg = await testJpeg()
     const rooms = await db
       .selectFrom('room')
       .select('id')
