@@ -1,7 +1,6 @@
 import { FailureCode, type EndpointKey, type ParameterRecord } from '@vemlo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_WRONG_PASSWORDS } from '../src/domain/account/loginGuard'
-import { hashPassword } from '../src/domain/account/password'
 import { MessageType, notifyTenant } from '../src/domain/message/message.service'
 import { createSession, findSession } from '../src/domain/session'
 import { BookingStatus, RoomStatus } from '../src/db/tables/housing'
@@ -9,7 +8,7 @@ import { InvoiceStatus } from '../src/db/tables/personal'
 import { amountFen } from '../src/domain/invoice/invoice.service'
 import { createBill, settleBills } from '../src/domain/billing/billing.service'
 import { BillType } from '../src/db/tables/lease'
-import { startService, type TestService } from './helpers'
+import { insertAccount, startService, type TestService } from './helpers'
 
 // 2025-03-01 10:00 in the operator's zone.
 let t = Date.UTC(2025, 2, 1, 2, 0, 0)
@@ -28,22 +27,8 @@ interface Tenant {
 let nextMobile = 13600000000
 async function tenant(password = 'secret123'): Promise<Tenant> {
   const mobile = String(++nextMobile)
-  const hash = await hashPassword(password)
-  const row = await db()
-    .insertInto('account')
-    .values({
-      mobile,
-      password_salt: hash.salt,
-      password_hash: hash.hash,
-      identity_photo_ids: '[]',
-      residence_photo_ids: '[]',
-      source: '3',
-      created_at: t,
-      updated_at: t,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { id: row.id, mobile, token: await createSession(db(), row.id, 'device', t, 24 * HOUR) }
+  const id = await insertAccount(db(), mobile, t, password)
+  return { id, mobile, token: await createSession(db(), id, 'device', t, 24 * HOUR) }
 }
 
 const as = <T = unknown>(who: Tenant, key: EndpointKey, record: ParameterRecord = {}) =>
