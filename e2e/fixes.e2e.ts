@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, expect, it } from 'vitest'
 import { expectUsable } from './a11y'
-import { loginKeys, storeSession } from './login'
+import { loggedInPhone, loginKeys } from './login'
 import { describeE2E, latestSmsCode, phone, useBrowser, type Phone } from './support'
 
 const TOO_OFTEN = /验证码发送太频繁/
@@ -60,9 +60,7 @@ let session: Record<string, string>
 
 /** A logged-in phone on the room search, with a marker that only a page load would wipe. */
 async function onSearch(): Promise<Phone> {
-  const p = await phone('/')
-  await storeSession(p.page, session)
-  await p.page.goto('/housingResources')
+  const p = await loggedInPhone(session, '/housingResources')
   await expect.poll(() => p.page.locator('[data-test="room-row"]').count()).toBe(10)
   await p.page.evaluate(() => ((window as unknown as { __sameLoad: boolean }).__sameLoad = true))
   return p

@@ -1,9 +1,8 @@
-import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
 import { expectAccessible, expectTapTargets } from './a11y'
-import { DEMO_MOBILE, loginKeys, storeSession } from './login'
-import { baseURL, describeE2E, latestSmsCode, phone, useBrowser } from './support'
+import { DEMO_MOBILE, loggedInPhone, loginKeys } from './login'
+import { baseURL, describeE2E, latestSmsCode, testPng, useBrowser } from './support'
 
 const DEMO_ROOM = '启航青年公寓 101室'
 
@@ -73,14 +72,10 @@ describeE2E('my home', () => {
   const demoKeys = () => (session ??= loginKeys())
 
   it('room detail with the lease text and meters, a cohabitant added and deleted, a move-out booked and cancelled', async () => {
-    const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#4a8' } })
-      .png()
-      .toBuffer()
+    const picture = await testPng('#4a8')
     const keys = await demoKeys()
-    const p = await phone('/')
+    const p = await loggedInPhone(keys, '/tab/home')
     const { page } = p
-    await storeSession(page, keys)
-    await page.goto('/tab/home')
     await expect.poll(() => p.stored('4')).not.toBeNull()
 
     await page.locator('[data-test="tile-home"]').click()
@@ -170,10 +165,8 @@ describeE2E('my home', () => {
 
   it('keys: the password arrives in the outbox, the gate and the room lock open in the simulator', async () => {
     const keys = await demoKeys()
-    const p = await phone('/')
+    const p = await loggedInPhone(keys, '/tab/home')
     const { page } = p
-    await storeSession(page, keys)
-    await page.goto('/tab/home')
     await page.locator('[data-test="tile-key"]').click()
     await page.waitForURL('**/keyManager')
     await expect.poll(() => page.locator('[data-test="address"]').innerText()).toContain('101室')

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import { expectUsable } from './a11y'
-import { loginKeys, storeSession } from './login'
+import { loggedInPhone, loginKeys } from './login'
 import { pickOnWheel, tomorrowAt } from './picker'
 import { describeE2E, phone, useBrowser, type Phone } from './support'
 
@@ -155,10 +155,8 @@ describeE2E('finding and booking a room', () => {
 
   it('a logged-in tenant marks a favourite and books a viewing once', async () => {
     const keys = await loginKeys()
-    const p = await phone('/')
+    const p = await loggedInPhone(keys, '/tab/home')
     const { page } = p
-    await storeSession(page, keys)
-    await page.goto('/tab/home')
     await page.locator('[data-test="tile-search"]').click()
     await page.waitForURL('**/housingResources')
     const rows = page.locator('[data-test="room-row"]')

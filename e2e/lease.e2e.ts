@@ -1,9 +1,8 @@
-import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
 import { expectAccessible, expectTapTargets } from './a11y'
-import { loginKeys, storeSession } from './login'
-import { describeE2E, phone, useBrowser } from './support'
+import { loggedInPhone, loginKeys } from './login'
+import { describeE2E, testPng, useBrowser } from './support'
 
 async function check(page: Page, label: string) {
   await expectAccessible(page, label)
@@ -28,14 +27,10 @@ describeE2E('signing a lease and paying bills', () => {
   useBrowser()
 
   it('signs a room, pays the first bill in the sandbox cashier, then pays two bills at once and cancels one', async () => {
-    const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#48f' } })
-      .png()
-      .toBuffer()
+    const picture = await testPng('#48f')
     const keys = await loginKeys()
-    const p = await phone('/')
+    const p = await loggedInPhone(keys, '/tab/home')
     const { page } = p
-    await storeSession(page, keys)
-    await page.goto('/tab/home')
     await expect.poll(() => p.stored('personData')).not.toBeNull()
 
     await page.locator('[data-test="tile-search"]').click()

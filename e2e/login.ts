@@ -6,7 +6,7 @@ import {
   type ParameterRecord,
 } from '@vemlo/protocol'
 import type { Page } from 'playwright-core'
-import { baseURL, latestSmsCode } from './support'
+import { baseURL, latestSmsCode, phone, type Phone } from './support'
 
 export const DEMO_MOBILE = '13912345678'
 export const DEMO_PASSWORD = 'abc12345'
@@ -67,6 +67,14 @@ export async function storeSession(page: Page, keys: Record<string, string>): Pr
   await page.evaluate((entries) => {
     for (const [k, v] of entries) localStorage.setItem('vemlo:' + k, v)
   }, Object.entries(keys))
+}
+
+/** A phone on `path` with the session already in its store, as a login leaves it. */
+export async function loggedInPhone(keys: Record<string, string>, path: string): Promise<Phone> {
+  const p = await phone('/')
+  await storeSession(p.page, keys)
+  await p.page.goto(path)
+  return p
 }
 
 /** Registers a new account through the endpoints (a test's own tenant, so shared demo data stays put). */

@@ -1,8 +1,8 @@
 import type { Locator, Page } from 'playwright-core'
 import { expect, it } from 'vitest'
 import { expectUsable } from './a11y'
-import { loginAnswer, loginCode, loginKeys, post, registerAccount, storeSession } from './login'
-import { describeE2E, latestSmsCode, phone, useBrowser } from './support'
+import { loggedInPhone, loginAnswer, loginCode, loginKeys, post, registerAccount } from './login'
+import { describeE2E, latestSmsCode, useBrowser } from './support'
 
 /** A real 1 × 1 PNG: the service decodes and re-encodes every upload. */
 const TINY_PNG = Buffer.from(
@@ -70,10 +70,8 @@ describeE2E('messages and the personal centre', () => {
     )
     expect(booked.resultStatus?.code, booked.resultStatus?.message).toBe('0')
 
-    const p = await phone('/')
+    const p = await loggedInPhone(keys, '/tab/message')
     const { page } = p
-    await storeSession(page, keys)
-    await page.goto('/tab/message')
     const category = page.locator('[data-test="category"]', { hasText: '预约看房' })
     await expect.poll(() => category.locator('[data-test="badge"]').innerText()).toBe('1')
     expect(await category.innerText()).toContain('您已预约看房')
@@ -110,10 +108,8 @@ describeE2E('messages and the personal centre', () => {
     const { mobile, moved } = freshNumbers()
     await registerAccount(mobile, 'first123')
     const keys = await loginKeys(mobile, 'first123')
-    const p = await phone('/')
+    const p = await loggedInPhone(keys, '/tab/myList')
     const { page } = p
-    await storeSession(page, keys)
-    await page.goto('/tab/myList')
     await expect.poll(() => page.locator('[data-test="account"]').innerText()).toContain(`账号:${mobile}`)
     await expectUsable(page, 'my tab')
 
@@ -209,10 +205,8 @@ describeE2E('messages and the personal centre', () => {
   }, 150_000)
 
   it('favourites and bookings list, open, cancel and delete', async () => {
-    const p = await phone('/')
+    const p = await loggedInPhone(await demo(), '/tab/myList')
     const { page } = p
-    await storeSession(page, await demo())
-    await page.goto('/tab/myList')
     await page.locator('[data-test="collection"]').click()
     await page.waitForURL('**/myCollection')
     const favourites = page.locator('[data-test="favourite"]')
@@ -257,10 +251,8 @@ describeE2E('messages and the personal centre', () => {
   }, 120_000)
 
   it('an invoice is applied for and deleted', async () => {
-    const p = await phone('/')
+    const p = await loggedInPhone(await demo(), '/myInvoice')
     const { page } = p
-    await storeSession(page, await demo())
-    await page.goto('/myInvoice')
     await page.locator('[data-test="amount"] input').waitFor()
     expect(await page.locator('[data-test="head-person"]').getAttribute('aria-checked')).toBe('true')
     await expectUsable(page, 'invoice form')

@@ -1,9 +1,8 @@
-import sharp from 'sharp'
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
 import { expectUsable } from './a11y'
-import { loginKeys, storeSession } from './login'
-import { describeE2E, phone, useBrowser } from './support'
+import { loggedInPhone, loginKeys } from './login'
+import { describeE2E, testPng, useBrowser } from './support'
 
 async function payInCashier(page: Page, title: string) {
   const frame = page.frameLocator(`iframe[title="${title}"]`)
@@ -23,14 +22,10 @@ describeE2E('home services', () => {
   useBrowser()
 
   it('orders a repair with a photo, books and pays a cleaning, asks for and pays a repair bill, rates an order', async () => {
-    const picture = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#3a7' } })
-      .png()
-      .toBuffer()
+    const picture = await testPng('#3a7')
     const keys = await loginKeys()
-    const p = await phone('/')
+    const p = await loggedInPhone(keys, '/tab/home')
     const { page } = p
-    await storeSession(page, keys)
-    await page.goto('/tab/home')
     await expect.poll(() => p.stored('personData')).not.toBeNull()
 
     // The hub and a daily repair with a photo.

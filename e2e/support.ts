@@ -1,4 +1,5 @@
 import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, inject } from 'vitest'
 
 export const chromiumPath = inject('chromium')
@@ -73,6 +74,13 @@ export async function phone(path = '/'): Promise<Phone> {
     stored: (key) => page.evaluate((k) => localStorage.getItem('vemlo:' + k), key),
     close: () => context.close(),
   }
+}
+
+/** A small plain PNG, standing in for a photo the tenant picks; the colour tells uploads apart. */
+export function testPng(background: string): Promise<Buffer> {
+  return sharp({ create: { width: 16, height: 16, channels: 3, background } })
+    .png()
+    .toBuffer()
 }
 
 /** The latest SMS code the development driver "sent" to a number. */

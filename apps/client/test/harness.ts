@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest'
 import type { ParameterRecord } from '@vemlo/protocol'
 import { buildApp } from '../../service/src/app'
 import { testSettings, type Settings } from '../../service/src/settings'
@@ -20,6 +21,21 @@ export type TestService = Awaited<ReturnType<typeof buildApp>>
 /** The real service in-process on a fresh in-memory database (seeded with the demo data). */
 export async function startTestService(overrides: Partial<Settings> = {}): Promise<TestService> {
   return buildApp(testSettings(overrides))
+}
+
+/**
+ * Puts the phone's clock in the operator's zone for the file's tests, and back after: visit and
+ * booking times are wall-clock times there. Call it before the hooks that start the service.
+ */
+export function inOperatorZone(): void {
+  const zone = process.env.TZ
+  beforeAll(() => {
+    process.env.TZ = 'Asia/Shanghai'
+  })
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ
+    else process.env.TZ = zone
+  })
 }
 
 /** fetch that goes to the in-process service through the whole gateway. */

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app'
 import type { PaymentProvider } from '../src/db/tables/payment'
 import { BillType } from '../src/db/tables/lease'
 import { openPaymentOrder } from '../src/domain/payment/payment.service'
-import { alipayPaidNotification, NOTIFY_PATHS, wechatPaidNotification } from '../src/integrations/payment'
+import { NOTIFY_PATHS, sandboxPaidNotice, type PaidNotice } from '../src/integrations/payment'
 import { tempSettings } from './gateway'
 
 const BILLS = 100_000
@@ -13,11 +13,8 @@ const ACCOUNTS = 2_000
 const ORDERS = 3_000
 const CONCURRENCY = 16
 
-interface Notice {
+interface Notice extends PaidNotice {
   orderNo: string
-  url: string
-  payload: string
-  headers: Record<string, string>
 }
 
 /** Deterministic shuffle, so runs compare. */
@@ -100,28 +97,7 @@ export async function settlementBench(print: (line: string) => void): Promise<vo
         ttlMs: s.orderTtlMs,
       })
       const trade = { orderNo: order.order_no, amountFen: order.amount_fen, subject: order.subject, createdAt: now }
-      if (provider === 'alipay') {
-        notices.push({
-          orderNo: order.order_no,
-          url: NOTIFY_PATHS.alipay,
-          payload: alipayPaidNotification(trade, s.alipay.appId, keys.alipay.sandboxPrivateKey!, now),
-          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        })
-      } else {
-        const w = keys.wechat
-        const n = wechatPaidNotification(
-          trade,
-          s.wechat,
-          { privateKey: w.sandboxPlatformPrivateKey!, serial: w.platformSerial, apiV3Key: w.apiV3Key },
-          now,
-        )
-        notices.push({
-          orderNo: order.order_no,
-          url: NOTIFY_PATHS.wechat,
-          payload: n.body,
-          headers: { 'content-type': 'application/json', ...n.headers },
-        })
-      }
+      notices.push({ orderNo: order.order_no, ...sandboxPaidNotice(provider, trade, s, keys, now) })
     }
     // Providers retry: a third of the notifications come again, some of them at the same moment.
     const replays = notices.filter((_, i) => i % 3 === 0)

@@ -1,9 +1,39 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
 import { Writable } from 'node:stream'
+import sharp from 'sharp'
 import { signedBody, type EndpointKey, type Envelope, type ParameterRecord } from '@vemlo/protocol'
 import { ajax_config } from '@vemlo/protocol'
 import { buildApp, type AppDeps } from '../src/app'
+import type { Db } from '../src/db/database'
+import { hashPassword } from '../src/domain/account/password'
 import { testSettings, type Settings } from '../src/settings'
+
+let jpeg: Promise<Buffer> | undefined
+/** A tiny photo for the uploads a journey needs (identity pictures, repair photos); made once. */
+export const testJpeg = (): Promise<Buffer> =>
+  (jpeg ??= sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .toBuffer())
+
+/** A tenant account straight in the table; without a password it cannot log in by one. */
+export async function insertAccount(db: Db, mobile: string, now: number, password?: string): Promise<number> {
+  const hash = password === undefined ? { salt: 'x', hash: 'x' } : await hashPassword(password)
+  const row = await db
+    .insertInto('account')
+    .values({
+      mobile,
+      password_salt: hash.salt,
+      password_hash: hash.hash,
+      identity_photo_ids: '[]',
+      residence_photo_ids: '[]',
+      source: '3',
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
 
 /** HMAC-MD5, hexadecimal characters 8 to 23, upper case. */
 const slice = (key: string, msg: string) =>

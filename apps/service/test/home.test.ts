@@ -10,7 +10,7 @@ import { addDays, digitDate, operatorToday } from '../src/domain/lease/dates'
 import { insertLease } from '../src/domain/lease/lease.repository'
 import { createSession } from '../src/domain/session'
 import { gateOpenText, lockLoginText } from '../src/integrations/lock/keys'
-import { startService, type TestService } from './helpers'
+import { insertAccount, startService, type TestService } from './helpers'
 
 const MINUTE = 60_000
 let clock = Date.UTC(2024, 5, 10, 2, 0)
@@ -65,24 +65,11 @@ async function tenantElsewhere(mobile: string, notInApartment: number): Promise<
     .where('apartment_id', '!=', notInApartment)
     .orderBy('id')
     .executeTakeFirstOrThrow()
-  const account = await db()
-    .insertInto('account')
-    .values({
-      mobile,
-      password_salt: 'x',
-      password_hash: 'x',
-      identity_photo_ids: '[]',
-      residence_photo_ids: '[]',
-      source: '3',
-      created_at: clock,
-      updated_at: clock,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const accountId = await insertAccount(db(), mobile, clock)
   await db().updateTable('room').set({ status: RoomStatus.let }).where('id', '=', room.id).execute()
   const start = operatorToday(clock - 30 * 24 * 60 * MINUTE)
   const leaseId = await insertLease(db(), {
-    account_id: account.id,
+    account_id: accountId,
     room_id: room.id,
     apartment_id: room.apartment_id,
     kind: 'new',
@@ -113,8 +100,8 @@ async function tenantElsewhere(mobile: string, notInApartment: number): Promise<
     closed_at: null,
   })
   return {
-    accountId: account.id,
-    token: await createSession(db(), account.id, 'test', clock, 30 * 24 * 3600_000),
+    accountId,
+    token: await createSession(db(), accountId, 'test', clock, 30 * 24 * 3600_000),
     leaseId,
     roomId: room.id,
     apartmentId: room.apartment_id,

@@ -1,5 +1,4 @@
 import { FailureCode } from '@vemlo/protocol'
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RoomStatus } from '../src/db/tables/housing'
 import { BillStatus, LeaseStatus } from '../src/db/tables/lease'
@@ -14,7 +13,7 @@ import { signedFileUrl } from '../src/domain/fileAddress'
 import { claimFile, storeUpload } from '../src/domain/files'
 import { addDays } from '../src/domain/lease/dates'
 import { createSession } from '../src/domain/session'
-import { startService, type TestService } from './helpers'
+import { startService, testJpeg, type TestService } from './helpers'
 
 let JPEG: Buffer
 const MINUTE = 60_000
@@ -103,9 +102,7 @@ interface BillDetail {
 }
 
 beforeAll(async () => {
-  JPEG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
-    .jpeg()
-    .toBuffer()
+  JPEG = await testJpeg()
   svc = await startService({ logLevel: 'warn' }, { now: () => clock })
 })
 afterAll(() => svc.app.close())

@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashPassword } from '../src/domain/account/password'
 import { settleBills } from '../src/domain/billing/billing.service'
 import { moveRoom } from '../src/domain/catalog/catalog.repository'
 import { bookMoveOut } from '../src/domain/home/moveOut.service'
@@ -16,7 +15,7 @@ import { insertLease } from '../src/domain/lease/lease.repository'
 import { createSession } from '../src/domain/session'
 import { RoomStatus } from '../src/db/tables/housing'
 import { BillType, LeaseStatus } from '../src/db/tables/lease'
-import { startService, type TestService } from './helpers'
+import { insertAccount, startService, type TestService } from './helpers'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 const bin = path.join(root, 'apps/service/dist/operator.mjs')
@@ -45,21 +44,7 @@ let nextMobile = 13700000000
 /** A tenant with a lease in force on a room of its own, rent 2000, service 100, IPTV 0, monthly. */
 async function leaseFixture(start: string, termMonths: number) {
   const mobile = String(++nextMobile)
-  const hash = await hashPassword('secret123')
-  const account = await db()
-    .insertInto('account')
-    .values({
-      mobile,
-      password_salt: hash.salt,
-      password_hash: hash.hash,
-      identity_photo_ids: '[]',
-      residence_photo_ids: '[]',
-      source: '3',
-      created_at: Date.now(),
-      updated_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const accountId = await insertAccount(db(), mobile, Date.now(), 'secret123')
   const room = await db()
     .selectFrom('room')
     .select(['id', 'apartment_id', 'room_no'])
@@ -70,7 +55,7 @@ async function leaseFixture(start: string, termMonths: number) {
     .transaction()
     .execute((trx) => moveRoom(trx, room.id, RoomStatus.onOffer, RoomStatus.let))
   const leaseId = await insertLease(db(), {
-    account_id: account.id,
+    account_id: accountId,
     room_id: room.id,
     apartment_id: room.apartment_id,
     kind: 'new',
@@ -100,8 +85,8 @@ async function leaseFixture(start: string, termMonths: number) {
     in_force_at: Date.now(),
     closed_at: null,
   })
-  const token = await createSession(db(), account.id, 'device', Date.now(), DAY)
-  return { accountId: account.id, leaseId, roomId: room.id, roomNo: room.room_no, mobile, token }
+  const token = await createSession(db(), accountId, 'device', Date.now(), DAY)
+  return { accountId, leaseId, roomId: room.id, roomNo: room.room_no, mobile, token }
 }
 
 const readings = (roomId: number) =>

@@ -1,14 +1,8 @@
-import sharp from 'sharp'
 import { expect } from 'vitest'
 import { storeUpload } from '../src/domain/files'
 import { addDays, operatorToday } from '../src/domain/lease/dates'
-import type { TestService } from './helpers'
+import { testJpeg, type TestService } from './helpers'
 
-let jpeg: Buffer | undefined
-const picture = async () =>
-  (jpeg ??= await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
-    .jpeg()
-    .toBuffer())
 const digits = (date: string) => date.replace(/-/g, '')
 
 /** Signs a one-year lease of the room for the tenant, as the signing screens do; returns its first bill. */
@@ -19,8 +13,8 @@ export async function signFirstLease(
   now: number,
 ): Promise<{ billId: number }> {
   const db = svc.app.deps.db
-  const front = await storeUpload(db, svc.settings, tenant.accountId, 'UserIdentity', await picture(), now)
-  const back = await storeUpload(db, svc.settings, tenant.accountId, 'UserIdentity', await picture(), now)
+  const front = await storeUpload(db, svc.settings, tenant.accountId, 'UserIdentity', await testJpeg(), now)
+  const back = await storeUpload(db, svc.settings, tenant.accountId, 'UserIdentity', await testJpeg(), now)
   const today = operatorToday(now)
   const env = await svc.call<{ billId: string }>(
     'commitSignData',

@@ -1,41 +1,29 @@
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { BillStatus } from '../src/db/tables/lease'
 import { alipayPaidNotification, parseOrderString, wechatPaidNotification } from '../src/integrations/payment'
 import { makeKeys, tenantWithBills, type TestKeys } from './payment.fixtures'
 import { startService, type TestService } from './helpers'
+import { describePg, scratchDatabase } from './scratchDatabase'
 
 // Settling under real concurrency: several connections race for one order.
-const adminUrl = process.env.VEMLO_TEST_POSTGRES_URL
-const describePg = adminUrl ? describe : describe.skip
-
 describePg('payments on PostgreSQL', () => {
-  const name = `vemlo_pay_${randomBytes(4).toString('hex')}`
+  const database = scratchDatabase('vemlo_pay')
   const clock = Date.now()
   let svc: TestService
   let keys: TestKeys
 
   beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
-    const url = new URL(adminUrl!)
-    url.pathname = '/' + name
+    const databaseUrl = await database.create()
     keys = makeKeys()
     svc = await startService(
-      { databaseUrl: url.toString(), logLevel: 'warn', dataDir: keys.dir, payment: keys.payment },
+      { databaseUrl, logLevel: 'warn', dataDir: keys.dir, payment: keys.payment },
       { now: () => clock },
     )
   }, 60000)
 
   afterAll(async () => {
     await svc?.app.close()
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`drop database if exists ${name}`)
-    await admin.end()
+    await database.drop()
   })
 
   const db = () => svc.app.deps.db

@@ -426,14 +426,17 @@ describe('order expiry', () => {
 })
 
 describe('first bill of a lease', () => {
-  it('paid in the sandbox cashier puts the lease in force and lets the room; paid after it closed, it is owed back', async () => {
-    const account = await tenantWithBills(db(), clock, [])
-    const room = await db()
+  const lastRoomOnOffer = () =>
+    db()
       .selectFrom('room')
       .selectAll()
       .where('status', '=', RoomStatus.onOffer)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()
+
+  it('paid in the sandbox cashier puts the lease in force and lets the room; paid after it closed, it is owed back', async () => {
+    const account = await tenantWithBills(db(), clock, [])
+    const room = await lastRoomOnOffer()
     const { billId } = await signFirstLease(svc, account, room.id, clock)
     const { biz } = await alipayOrder(account.token, String(billId))
 
@@ -474,12 +477,7 @@ describe('first bill of a lease', () => {
   it('left unpaid, closes and frees the room; money arriving afterwards for a room let since is owed back', async () => {
     const a = await tenantWithBills(db(), clock, [])
     const b = await tenantWithBills(db(), clock, [])
-    const room = await db()
-      .selectFrom('room')
-      .selectAll()
-      .where('status', '=', RoomStatus.onOffer)
-      .orderBy('id', 'desc')
-      .executeTakeFirstOrThrow()
+    const room = await lastRoomOnOffer()
     const first = await signFirstLease(svc, a, room.id, clock)
     const { biz } = await alipayOrder(a.token, String(first.billId))
     const start = clock

@@ -1,7 +1,6 @@
 import { FailureCode, type EndpointKey, type ParameterRecord } from '@vemlo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_WRONG_PASSWORDS } from '../src/domain/account/loginGuard'
-import { hashPassword } from '../src/domain/account/password'
 import { MessageType, notifyTenant } from '../src/domain/message/message.service'
 import { createSession, findSession } from '../src/domain/session'
 import { BookingStatus, RoomStatus } from '../src/db/tables/housing'
@@ -9,7 +8,7 @@ import { InvoiceStatus } from '../src/db/tables/personal'
 import { amountFen } from '../src/domain/invoice/invoice.service'
 import { createBill, settleBills } from '../src/domain/billing/billing.service'
 import { BillType } from '../src/db/tables/lease'
-import { startService, type TestService } from './helpers'
+import { insertAccount, startService, type TestService } from './helpers'
 
 // 2025-03-01 10:00 in the operator's zone.
 let t = Date.UTC(2025, 2, 1, 2, 0, 0)
@@ -28,23 +27,28 @@ interface Tenant {
 let nextMobile = 13600000000
 async function tenant(password = 'secret123'): Promise<Tenant> {
   const mobile = String(++nextMobile)
-  const hash = await hashPassword(password)
-  const row = await db()
-    .insertInto('account')
+  const id = await insertAccount(db(), mobile, t, password)
+  return { id, mobile, token: await createSession(db(), id, 'device', t, 24 * HOUR) }
+}
+
+/** A viewing booked by the tenant for themself. */
+const insertBooking = (who: Tenant, roomId: number, at: number, status: number) =>
+  db()
+    .insertInto('booking')
     .values({
-      mobile,
-      password_salt: hash.salt,
-      password_hash: hash.hash,
-      identity_photo_ids: '[]',
-      residence_photo_ids: '[]',
-      source: '3',
+      account_id: who.id,
+      room_id: roomId,
+      visitor_name: '甲',
+      sex: 0,
+      mobile: who.mobile,
+      booking_time: at,
+      status,
+      pending_key: status === BookingStatus.pending ? 1 : null,
+      deleted_at: null,
       created_at: t,
-      updated_at: t,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return { id: row.id, mobile, token: await createSession(db(), row.id, 'device', t, 24 * HOUR) }
-}
 
 const as = <T = unknown>(who: Tenant, key: EndpointKey, record: ParameterRecord = {}) =>
   svc.call<T>(key, record, { token: who.token })
@@ -152,25 +156,8 @@ describe('another tenant’s ids', () => {
     const intruder = await tenant()
     const msgId = await notifyTenant(db(), { accountId: owner.id, type: 2, title: '签约', content: '已签约', now: t })
     const [pendingRoom, pastRoom, favouriteRoom] = await rooms(RoomStatus.onOffer, 3)
-    const booking = (roomId: number, at: number, status: number) =>
-      db()
-        .insertInto('booking')
-        .values({
-          account_id: owner.id,
-          room_id: roomId,
-          visitor_name: '甲',
-          sex: 0,
-          mobile: owner.mobile,
-          booking_time: at,
-          status,
-          pending_key: status === BookingStatus.pending ? 1 : null,
-          deleted_at: null,
-          created_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    const pending = await booking(pendingRoom!, t + 48 * HOUR, BookingStatus.pending)
-    const past = await booking(pastRoom!, t - 48 * HOUR, BookingStatus.viewed)
+    const pending = await insertBooking(owner, pendingRoom!, t + 48 * HOUR, BookingStatus.pending)
+    const past = await insertBooking(owner, pastRoom!, t - 48 * HOUR, BookingStatus.viewed)
     await db()
       .insertInto('favourite')
       .values({ account_id: owner.id, room_id: favouriteRoom!, created_at: t })
@@ -273,26 +260,9 @@ describe('favourites and bookings', () => {
   it('splits bookings into pending and history, cancels only what is ahead, deletes only history', async () => {
     const a = await tenant()
     const [r1, r2, r3] = await rooms(RoomStatus.onOffer, 3)
-    const insert = (roomId: number, at: number, status: number) =>
-      db()
-        .insertInto('booking')
-        .values({
-          account_id: a.id,
-          room_id: roomId,
-          visitor_name: '乙',
-          sex: 1,
-          mobile: a.mobile,
-          booking_time: at,
-          status,
-          pending_key: status === BookingStatus.pending ? 1 : null,
-          deleted_at: null,
-          created_at: t,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    const ahead = await insert(r1!, t + 24 * HOUR, BookingStatus.pending)
-    const lapsed = await insert(r2!, t - HOUR, BookingStatus.pending)
-    const viewed = await insert(r3!, t - 24 * HOUR, BookingStatus.viewed)
+    const ahead = await insertBooking(a, r1!, t + 24 * HOUR, BookingStatus.pending)
+    const lapsed = await insertBooking(a, r2!, t - HOUR, BookingStatus.pending)
+    const viewed = await insertBooking(a, r3!, t - 24 * HOUR, BookingStatus.viewed)
     type Row = { bookingId: string; houseKeeper: string; houseKeeperTel: string; bookingTime: string }
     const half = async (isFinished: number) =>
       (await as<Row[]>(a, 'getMyAppoint', { page: 0, pageSize: 10, isFinished })).resultValue!

@@ -1,37 +1,24 @@
-import { randomBytes } from 'node:crypto'
 import { FailureCode, type EndpointKey, type ParameterRecord } from '@vemlo/protocol'
-import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { createSession } from '../src/domain/session'
 import { concurrentGuessesStayWithinLimits } from './guards'
-import { startService, type TestService } from './helpers'
+import { startService, testJpeg, type TestService } from './helpers'
+import { describePg, scratchDatabase } from './scratchDatabase'
 
 // The same service on PostgreSQL: migrations, demo data and the main roads of each area.
-// Runs where VEMLO_TEST_POSTGRES_URL names a server (CI starts one); skipped elsewhere.
-const adminUrl = process.env.VEMLO_TEST_POSTGRES_URL
-const describePg = adminUrl ? describe : describe.skip
-
 describePg('on PostgreSQL', () => {
-  const name = `vemlo_test_${randomBytes(4).toString('hex')}`
+  const database = scratchDatabase('vemlo_test')
   let svc: TestService
   let clock = Date.now()
 
   beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
-    const url = new URL(adminUrl!)
-    url.pathname = '/' + name
-    svc = await startService({ databaseUrl: url.toString(), logLevel: 'warn' }, { now: () => clock })
+    const databaseUrl = await database.create()
+    svc = await startService({ databaseUrl, logLevel: 'warn' }, { now: () => clock })
   }, 60000)
 
   afterAll(async () => {
     await svc?.app.close()
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`drop database if exists ${name}`)
-    await admin.end()
+    await database.drop()
   })
 
   // Booking times are the operator's wall clock (UTC+8); 10:00 is within every apartment's viewing hours.
@@ -173,10 +160,7 @@ describePg('on PostgreSQL', () => {
     const { createSession } = await import('../src/domain/session')
     const { storeUpload } = await import('../src/domain/files')
     const { settleBills, expireUnpaidFirstBills } = await import('../src/domain/billing/billing.service')
-    const { default: sharp } = await import('sharp')
-    const jpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
-      .jpeg()
-      .toBuffer()
+    const jpeg = await testJpeg()
     const rooms = await db
       .selectFrom('room')
       .select('id')

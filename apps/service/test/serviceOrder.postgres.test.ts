@@ -1,39 +1,27 @@
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import { BillStatus } from '../src/db/tables/lease'
 import { OrderStatus } from '../src/db/tables/serviceOrder'
 import type { BaseDataGroup } from '../src/domain/basedata/basedata.repository'
 import { settleBills } from '../src/domain/billing/billing.service'
 import { assignServicer, confirmVisit, orderHistory } from '../src/domain/service-order/serviceOrder.service'
 import { startService, type TestService } from './helpers'
+import { describePg, scratchDatabase } from './scratchDatabase'
 import { tenantInForce, visit, type Tenant } from './serviceOrder.fixtures'
 
 // Service orders under real concurrency: money, the tenant and the operator race for one order.
-const adminUrl = process.env.VEMLO_TEST_POSTGRES_URL
-const describePg = adminUrl ? describe : describe.skip
-
 describePg('service orders on PostgreSQL', () => {
-  const name = `vemlo_orders_${randomBytes(4).toString('hex')}`
+  const database = scratchDatabase('vemlo_orders')
   const clock = Date.UTC(2024, 5, 10, 2, 0)
   let svc: TestService
 
   beforeAll(async () => {
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
-    const url = new URL(adminUrl!)
-    url.pathname = '/' + name
-    svc = await startService({ databaseUrl: url.toString(), logLevel: 'warn' }, { now: () => clock })
+    const databaseUrl = await database.create()
+    svc = await startService({ databaseUrl, logLevel: 'warn' }, { now: () => clock })
   }, 60000)
 
   afterAll(async () => {
     await svc?.app.close()
-    const admin = new pg.Client({ connectionString: adminUrl })
-    await admin.connect()
-    await admin.query(`drop database if exists ${name}`)
-    await admin.end()
+    await database.drop()
   })
 
   const db = () => svc.app.deps.db

@@ -1,5 +1,4 @@
 import { FailureCode, type ParameterRecord } from '@vemlo/protocol'
-import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_TENANT } from '../src/db/seed/account'
 import { BillStatus, BillType, LeaseStatus } from '../src/db/tables/lease'
@@ -21,7 +20,7 @@ import {
   refundOrder,
   startService as startOrder,
 } from '../src/domain/service-order/serviceOrder.service'
-import { startService, type TestService } from './helpers'
+import { startService, testJpeg, type TestService } from './helpers'
 import { tenantInForce, visit, type Tenant } from './serviceOrder.fixtures'
 
 const HOUR = 3_600_000
@@ -106,9 +105,7 @@ const list = async (t: Tenant, isFinished: 1 | 2, page = 1) => {
 }
 
 beforeAll(async () => {
-  JPEG = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3a7' } })
-    .jpeg()
-    .toBuffer()
+  JPEG = await testJpeg()
   svc = await startService({ logLevel: 'warn' }, { now: () => clock })
 })
 afterAll(() => svc.app.close())

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { OrderStatus, type PaymentProvider } from '../db/tables/payment'
 import { findOrder, type OrderRow } from '../domain/payment/payment.service'
 import type { GatewayDeps } from '../gateway'
-import { alipayPaidNotification, NOTIFY_PATHS, wechatPaidNotification, yuanText } from '../integrations/payment'
+import { sandboxPaidNotice, yuanText } from '../integrations/payment'
 
 const TITLE: Record<PaymentProvider, string> = { alipay: '支付宝（沙箱）', wechat: '微信支付（沙箱）' }
 const ORDER_NO = /^[0-9A-Za-z_-]{6,32}$/
@@ -138,30 +138,8 @@ export async function sandboxCashier(app: FastifyInstance, deps: GatewayDeps, ro
       }
       const keys = deps.integrations.payment.keys()
       const s = deps.settings.payment
-      let res
-      if (provider === 'alipay') {
-        const payload = alipayPaidNotification(trade, s.alipay.appId, keys.alipay.sandboxPrivateKey!, now)
-        res = await root.inject({
-          method: 'POST',
-          url: NOTIFY_PATHS.alipay,
-          payload,
-          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        })
-      } else {
-        const w = keys.wechat
-        const n = wechatPaidNotification(
-          trade,
-          s.wechat,
-          { privateKey: w.sandboxPlatformPrivateKey!, serial: w.platformSerial, apiV3Key: w.apiV3Key },
-          now,
-        )
-        res = await root.inject({
-          method: 'POST',
-          url: NOTIFY_PATHS.wechat,
-          payload: n.body,
-          headers: { 'content-type': 'application/json', ...n.headers },
-        })
-      }
+      const notice = sandboxPaidNotice(provider, trade, s, keys, now)
+      const res = await root.inject({ method: 'POST', ...notice })
       const accepted = provider === 'alipay' ? res.body === 'success' : res.statusCode === 200 || res.statusCode === 204
       if (!accepted) request.log.warn({ provider, orderNo: order.order_no }, 'sandbox notification refused')
       return accepted ? { status: 'paid' } : { status: 'failed', message: '支付结果通知未被接受' }

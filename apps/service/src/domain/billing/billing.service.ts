@@ -191,7 +191,8 @@ export type NewBill = Omit<Insertable<BillTable>, 'id' | 'status' | 'created_at'
   businessData?: Record<string, unknown>
 }
 
-const BILL_NAMES: Record<number, string> = {
+/** What each bill type is called to the tenant: in messages and in payment subjects. */
+export const BILL_NAMES: Record<number, string> = {
   1: '保洁',
   2: '日常维修-维修费',
   3: '充值',

@@ -73,14 +73,20 @@ const getMyAppoint = defineEndpoint({
   },
 })
 
+/** The caller's own booking; another tenant's id fails like a missing one. */
+async function ownBooking(ctx: EndpointContext, bookingId: number) {
+  const booking = await repo.findOwnBooking(ctx.db, requireCaller(ctx).accountId, bookingId)
+  if (!booking) throw new ServiceError(FailureCode.notFound, BOOKING_NOT_FOUND)
+  return booking
+}
+
 const cancelLookOrderHouse = defineEndpoint({
   key: 'cancelLookOrderHouse',
   auth: 'required',
   params: z.object({ bookingId }),
   handler: async (p, ctx) => {
     const now = ctx.now()
-    const booking = await repo.findOwnBooking(ctx.db, requireCaller(ctx).accountId, p.bookingId)
-    if (!booking) throw new ServiceError(FailureCode.notFound, BOOKING_NOT_FOUND)
+    const booking = await ownBooking(ctx, p.bookingId)
     if (booking.status === BookingStatus.cancelled) throw new ServiceError(FailureCode.refused, '该预约已取消')
     if (booking.status !== BookingStatus.pending || booking.booking_time <= now)
       throw new ServiceError(FailureCode.refused, '预约时间已过，不能取消')
@@ -96,8 +102,7 @@ const deleteLookOrderHouse = defineEndpoint({
   params: z.object({ bookingId }),
   handler: async (p, ctx) => {
     const now = ctx.now()
-    const booking = await repo.findOwnBooking(ctx.db, requireCaller(ctx).accountId, p.bookingId)
-    if (!booking) throw new ServiceError(FailureCode.notFound, BOOKING_NOT_FOUND)
+    const booking = await ownBooking(ctx, p.bookingId)
     // A booking still ahead is cancelled first, so a deleted entry never hides a visit.
     if (booking.status === BookingStatus.pending && booking.booking_time > now)
       throw new ServiceError(FailureCode.refused, '请先取消预约')

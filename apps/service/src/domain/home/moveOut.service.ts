@@ -155,26 +155,29 @@ export async function cancelMoveOut(db: Db, accountId: number, leaseId: number, 
 
 // ---- the operator's side ----
 
-/** Booked move-outs first by day, with who leaves which room. */
-export async function listMoveOuts(db: Db, status: number | undefined = MoveOutStatus.booked) {
-  let q = db
+/** Move-outs with the lease, room and building each belongs to. */
+const moveOutsWithRooms = (db: Db) =>
+  db
     .selectFrom('move_out as m')
     .innerJoin('lease as l', 'l.id', 'm.lease_id')
     .innerJoin('room as r', 'r.id', 'l.room_id')
     .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .select([
-      'm.id',
-      'm.request_no',
-      'm.checkout_date',
-      'm.status',
-      'm.penalty_fen',
-      'l.id as lease_id',
-      'l.tenant_name',
-      'l.mobile',
-      'l.end_date',
-      'r.room_no',
-      'a.name as apartment_name',
-    ])
+
+/** Booked move-outs first by day, with who leaves which room. */
+export async function listMoveOuts(db: Db, status: number | undefined = MoveOutStatus.booked) {
+  let q = moveOutsWithRooms(db).select([
+    'm.id',
+    'm.request_no',
+    'm.checkout_date',
+    'm.status',
+    'm.penalty_fen',
+    'l.id as lease_id',
+    'l.tenant_name',
+    'l.mobile',
+    'l.end_date',
+    'r.room_no',
+    'a.name as apartment_name',
+  ])
   if (status !== undefined) q = q.where('m.status', '=', status)
   return q.orderBy('m.checkout_date').orderBy('m.id').limit(500).execute()
 }
@@ -196,26 +199,21 @@ export const completionMessages = {
 } as const
 
 async function findMoveOut(db: Db, ref: string) {
-  const q = db
-    .selectFrom('move_out as m')
-    .innerJoin('lease as l', 'l.id', 'm.lease_id')
-    .innerJoin('room as r', 'r.id', 'l.room_id')
-    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .select([
-      'm.id',
-      'm.request_no',
-      'm.status',
-      'm.penalty_fen',
-      'm.checkout_date',
-      'l.id as lease_id',
-      'l.account_id',
-      'l.status as lease_status',
-      'l.room_id',
-      'r.room_no',
-      'a.name as apartment_name',
-      'a.water_price_fen',
-      'a.electricity_price_fen',
-    ])
+  const q = moveOutsWithRooms(db).select([
+    'm.id',
+    'm.request_no',
+    'm.status',
+    'm.penalty_fen',
+    'm.checkout_date',
+    'l.id as lease_id',
+    'l.account_id',
+    'l.status as lease_status',
+    'l.room_id',
+    'r.room_no',
+    'a.name as apartment_name',
+    'a.water_price_fen',
+    'a.electricity_price_fen',
+  ])
   return /^\d{1,12}$/.test(ref)
     ? q.where('m.id', '=', Number(ref)).executeTakeFirst()
     : q.where('m.request_no', '=', ref).executeTakeFirst()

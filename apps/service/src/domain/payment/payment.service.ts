@@ -6,6 +6,7 @@ import type { Database } from '../../db/schema'
 import { BillStatus } from '../../db/tables/lease'
 import { OrderStatus, type PaymentOrderTable, type PaymentProvider } from '../../db/tables/payment'
 import {
+  BILL_NAMES,
   billsForPayment,
   markBillsInPayment,
   parseBillIds,
@@ -22,20 +23,6 @@ type Trx = Transaction<Database>
 export type OrderRow = Selectable<PaymentOrderTable>
 
 export const PAYMENT_WAY: Record<PaymentProvider, string> = { alipay: '支付宝', wechat: '微信' }
-
-const BILL_SUBJECT: Record<number, string> = {
-  1: '保洁',
-  2: '日常维修-维修费',
-  3: '充值',
-  4: '合同签约',
-  5: '房租',
-  6: '水费',
-  7: '电费',
-  8: '紧急维修',
-  9: '退房',
-  10: '合同续签',
-  11: '日常维修-上门费',
-}
 
 export const paymentMessages = {
   zeroAmount: '账单金额不正确',
@@ -56,7 +43,7 @@ export function newOrderNo(now: number): string {
 }
 
 function subjectOf(types: number[]): string {
-  if (types.length === 1) return `房屋账单-${BILL_SUBJECT[types[0]!] ?? '其他'}`
+  if (types.length === 1) return `房屋账单-${BILL_NAMES[types[0]!] ?? '其他'}`
   return `房屋账单-合并支付${types.length}笔`
 }
 

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import type { Settings } from '../../settings'
+import type { PaymentSettings, Settings } from '../../settings'
 import { alipayAppOrderString } from './alipay'
 import { loadPaymentKeys, type PaymentKeys } from './keys'
+import { alipayPaidNotification, wechatPaidNotification, type SandboxTrade } from './sandbox'
 import {
   rfc3339China,
   verifyPlatformSignature,
@@ -122,4 +123,36 @@ export function createPaymentDriver(settings: Settings, fetchImpl: typeof fetch 
     wechatPayRequest: (prepayId, now) => wechatAppPayRequest(s.wechat.appId, merchant(), prepayId, now),
   }
 }
+
+/** A request to our own notify address, as the provider would post it. */
+export interface PaidNotice {
+  url: string
+  payload: string
+  headers: Record<string, string>
+}
+
+/** What the sandbox provider posts once a trade is paid, signed with its keys like a live one. */
+export function sandboxPaidNotice(
+  provider: keyof typeof NOTIFY_PATHS,
+  trade: SandboxTrade,
+  s: PaymentSettings,
+  keys: PaymentKeys,
+  now: number,
+): PaidNotice {
+  if (provider === 'alipay')
+    return {
+      url: NOTIFY_PATHS.alipay,
+      payload: alipayPaidNotification(trade, s.alipay.appId, keys.alipay.sandboxPrivateKey!, now),
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    }
+  const w = keys.wechat
+  const n = wechatPaidNotification(
+    trade,
+    s.wechat,
+    { privateKey: w.sandboxPlatformPrivateKey!, serial: w.platformSerial, apiV3Key: w.apiV3Key },
+    now,
+  )
+  return { url: NOTIFY_PATHS.wechat, payload: n.body, headers: { 'content-type': 'application/json', ...n.headers } }
+}
+
 export * from './sandbox'

@@ -1,22 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { harness, startTestService, type TestService } from '../../../../test/harness'
+import { harness, inOperatorZone, startTestService, type TestService } from '../../../../test/harness'
 import { login } from '../shared/testing'
 import { WINDOW_TEXT } from '../shared/serviceVisit'
 import { CHOOSE_HOUSE_TEXT, houseCleaningController } from './houseCleaning.controller'
 
 let service: TestService
 let session: Record<string, string>
-const zone = process.env.TZ
+inOperatorZone()
 beforeAll(async () => {
-  process.env.TZ = 'Asia/Shanghai'
   service = await startTestService()
   session = await login(service)
 })
-afterAll(async () => {
-  if (zone === undefined) delete process.env.TZ
-  else process.env.TZ = zone
-  await service.close()
-})
+afterAll(() => service.close())
 
 const PERSON = JSON.stringify({ realName: '张伟', mobile: '139123456789' })
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { harness, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
+import { harness, inOperatorZone, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
 import { login, register, startClockedService, testPicture } from '../shared/testing'
 import { NO_HOUSES_TEXT, visitDisplay, visitTimeDigits, WEEK_MS, WINDOW_TEXT } from '../shared/serviceVisit'
 import { GRID_SIZE, houseRepairController, repairGrid } from './houseRepair.controller'
@@ -7,19 +7,13 @@ import { GRID_SIZE, houseRepairController, repairGrid } from './houseRepair.cont
 let service: TestService
 let session: Record<string, string>
 let png: Blob
-const zone = process.env.TZ
+inOperatorZone()
 beforeAll(async () => {
-  // Visit times are wall-clock times in the operator's zone.
-  process.env.TZ = 'Asia/Shanghai'
   service = await startTestService()
   session = await login(service)
   png = await testPicture()
 })
-afterAll(async () => {
-  if (zone === undefined) delete process.env.TZ
-  else process.env.TZ = zone
-  await service.close()
-})
+afterAll(() => service.close())
 afterEach(() => void vi.useRealTimers())
 
 const PERSON = JSON.stringify({ realName: '张伟', mobile: '13912345678' })

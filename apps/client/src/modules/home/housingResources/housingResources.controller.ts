@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../core/context'
 import { NETWORK_TEXT, type HandlerRule } from '../../../core/resultHandler'
-import { listStatusAfter, type ListStatus } from '../../../app/listState'
+import type { ListStatus } from '../../../app/listState'
+import { pagedList } from '../../../app/pagedList'
 import { openRoomDetail } from '../shared/rooms'
 
 export interface ConditionItem {
@@ -101,10 +102,7 @@ export function housingResourcesController(ctx: ScreenContext) {
     failedText: NETWORK_TEXT,
   })
   let conditionList: ConditionItem[] = [parkCondition()]
-  let pagingTimer: ReturnType<typeof setTimeout> | undefined
   let resetTimer: ReturnType<typeof setTimeout> | undefined
-  // Answers of a search that a newer one has replaced are dropped.
-  let generation = 0
 
   /** The value buttons of a service group, as the sheet shows them. */
   function groupValues(group: keyof typeof SERVICE_GROUPS) {
@@ -122,16 +120,6 @@ export function housingResourcesController(ctx: ScreenContext) {
     apartments: state.apartments.slice(0, 3),
   }))
 
-  function resetPaging() {
-    query.page = 1
-    query.pageSize = PAGE_SIZE
-    state.more = false
-    state.rooms = []
-    generation++
-    if (pagingTimer) clearTimeout(pagingTimer)
-    pagingTimer = undefined
-  }
-
   function queryRecord() {
     const record: Record<string, string | number> = {
       page: query.page,
@@ -144,29 +132,27 @@ export function housingResourcesController(ctx: ScreenContext) {
     return record
   }
 
-  async function search() {
-    const mine = generation
-    const page = query.page
-    state.listStatus = 'loading'
-    const out = await ctx.handle<RoomRow[]>(getHousingResources, () => api.getHousingResources(ctx.sign(queryRecord())))
-    if (mine !== generation) return
-    if (out.kind !== 'success') {
-      state.listStatus = 'failed'
-      state.failedText = out.kind === 'failure' && out.message ? out.message : NETWORK_TEXT
-      return
-    }
-    const rows = Array.isArray(out.value) ? out.value : []
-    state.listStatus = listStatusAfter(page, rows, PAGE_SIZE)
-    if (page === 1) {
-      state.rooms = rows
-      if (rows.length === 0) ctx.overlay.toast(EMPTY_TEXT, 2000)
-    } else state.rooms.push(...rows)
-    if (pagingTimer) clearTimeout(pagingTimer)
-    pagingTimer = setTimeout(() => {
-      pagingTimer = undefined
-      if (mine === generation) state.more = rows.length === PAGE_SIZE
-    }, PAGING_DELAY_MS)
-  }
+  const {
+    reset: resetPaging,
+    fetch: search,
+    refresh,
+    nextPage,
+    retry,
+    dispose: disposePaging,
+  } = pagedList<RoomRow>({
+    state,
+    query,
+    pageSize: PAGE_SIZE,
+    delayMs: PAGING_DELAY_MS,
+    rows: {
+      get: () => state.rooms,
+      set: (rows) => {
+        state.rooms = rows
+      },
+    },
+    load: () => ctx.handle<RoomRow[]>(getHousingResources, () => api.getHousingResources(ctx.sign(queryRecord()))),
+    onEmpty: () => ctx.overlay.toast(EMPTY_TEXT, 2000),
+  })
 
   async function loadConditions() {
     const out = await ctx.handle<ConditionAnswer>(getHouseQueryLists, () => api.getHouseQueryLists(ctx.sign({})))
@@ -269,26 +255,6 @@ export function housingResourcesController(ctx: ScreenContext) {
     return search()
   }
 
-  function refresh() {
-    resetPaging()
-    const done = search()
-    state.refreshing = false
-    return done
-  }
-
-  function nextPage() {
-    if (!state.more) return Promise.resolve()
-    state.more = false
-    query.page += 1
-    return search()
-  }
-
-  /** "重试" under the list: the first page again when nothing shows, else the page that failed. */
-  function retry() {
-    if (state.rooms.length === 0) return refresh()
-    return search()
-  }
-
   function openRoom(row: RoomRow) {
     openRoomDetail(ctx, row.roomId)
   }
@@ -298,9 +264,8 @@ export function housingResourcesController(ctx: ScreenContext) {
   }
 
   function dispose() {
-    if (pagingTimer) clearTimeout(pagingTimer)
+    disposePaging()
     if (resetTimer) clearTimeout(resetTimer)
-    generation++
   }
 
   return {

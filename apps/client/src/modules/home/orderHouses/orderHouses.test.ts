@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { harness, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
+import { harness, inOperatorZone, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
 import { login } from '../shared/testing'
 import { BOOKED_TEXT, bookingTimeDigits, isBookingMobile, orderHousesController } from './orderHouses.controller'
 
@@ -7,9 +7,8 @@ let service: TestService
 let session: Record<string, string>
 let roomIds: string[]
 // The picker reads the phone's clock; the service reads booking times in the operator's zone.
-const zone = process.env.TZ
+inOperatorZone()
 beforeAll(async () => {
-  process.env.TZ = 'Asia/Shanghai'
   service = await startTestService()
   session = await login(service)
   const rows = (await harness(service).call('getHousingResources', { page: 1, pageSize: 3 })) as {
@@ -17,11 +16,7 @@ beforeAll(async () => {
   }
   roomIds = rows.resultValue.map((r) => r.roomId)
 })
-afterAll(async () => {
-  if (zone === undefined) delete process.env.TZ
-  else process.env.TZ = zone
-  await service.close()
-})
+afterAll(() => service.close())
 afterEach(() => void vi.useRealTimers())
 
 function booking(store: Record<string, string> = {}, now?: () => Date) {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { listStatusAfter, type ListStatus } from '../../../app/listState'
+import type { ListStatus } from '../../../app/listState'
+import { pagedList } from '../../../app/pagedList'
 import type { ScreenContext } from '../../../core/context'
 import { NETWORK_TEXT, type HandlerRule } from '../../../core/resultHandler'
 import { EVALUATE_TEXT, listStatusText } from '../shared/serviceOrders'
@@ -40,46 +41,23 @@ export function myManagerOrdersController(ctx: ScreenContext) {
     listStatus: 'loading' as ListStatus,
     failedText: NETWORK_TEXT,
   })
-  let pagingTimer: ReturnType<typeof setTimeout> | undefined
-  // Answers of a list that a newer reset has replaced are dropped.
-  let generation = 0
-
-  function reset() {
-    query.page = 1
-    query.pageSize = PAGE_SIZE
-    state.entries = []
-    state.more = false
-    generation++
-    if (pagingTimer) clearTimeout(pagingTimer)
-    pagingTimer = undefined
-  }
-
-  async function fetch() {
-    const mine = generation
-    const page = query.page
-    store.write('isFinishedBill', String(query.isFinished))
-    state.listStatus = 'loading'
-    const out = await ctx.handle<OrderEntry[]>(getDoingOrders, () =>
-      ctx.myService.getDoingOrders(ctx.sign({ ...query })),
-    )
-    if (mine !== generation) return
-    if (out.kind !== 'success') {
-      state.listStatus = 'failed'
-      state.failedText = out.kind === 'failure' && out.message ? out.message : NETWORK_TEXT
-      return
-    }
-    const rows = Array.isArray(out.value) ? out.value : []
-    state.listStatus = listStatusAfter(page, rows, PAGE_SIZE)
-    if (page === 1) {
-      state.entries = rows
-      if (rows.length === 0) ctx.overlay.toast(NO_ORDERS_TEXT, 2000)
-    } else state.entries.push(...rows)
-    if (pagingTimer) clearTimeout(pagingTimer)
-    pagingTimer = setTimeout(() => {
-      pagingTimer = undefined
-      if (mine === generation) state.more = rows.length === PAGE_SIZE
-    }, PAGING_DELAY_MS)
-  }
+  const { reset, fetch, refresh, nextPage, retry, dispose } = pagedList<OrderEntry>({
+    state,
+    query,
+    pageSize: PAGE_SIZE,
+    delayMs: PAGING_DELAY_MS,
+    rows: {
+      get: () => state.entries,
+      set: (rows) => {
+        state.entries = rows
+      },
+    },
+    load: () => {
+      store.write('isFinishedBill', String(query.isFinished))
+      return ctx.handle<OrderEntry[]>(getDoingOrders, () => ctx.myService.getDoingOrders(ctx.sign({ ...query })))
+    },
+    onEmpty: () => ctx.overlay.toast(NO_ORDERS_TEXT, 2000),
+  })
 
   function enter() {
     reset()
@@ -90,26 +68,6 @@ export function myManagerOrdersController(ctx: ScreenContext) {
     query.isFinished = tab
     reset()
     return fetch()
-  }
-
-  /** Pull-to-refresh: the pull animation ends at once, without waiting for the answer. */
-  function refresh() {
-    reset()
-    const done = fetch()
-    state.refreshing = false
-    return done
-  }
-
-  function nextPage() {
-    if (!state.more) return Promise.resolve()
-    state.more = false
-    query.page += 1
-    return fetch()
-  }
-
-  /** "重试" under the list: the first page again when nothing shows, else the page that failed. */
-  function retry() {
-    return state.entries.length === 0 ? refresh() : fetch()
   }
 
   function statusText(entry: OrderEntry) {
@@ -133,11 +91,6 @@ export function myManagerOrdersController(ctx: ScreenContext) {
 
   function back() {
     ctx.nav.go('tab.myList', { reload: true })
-  }
-
-  function dispose() {
-    if (pagingTimer) clearTimeout(pagingTimer)
-    generation++
   }
 
   return {

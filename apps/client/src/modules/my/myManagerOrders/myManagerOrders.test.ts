@@ -1,22 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { harness, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
+import { harness, inOperatorZone, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
 import { houseRepairController } from '../../home/houseRepair/houseRepair.controller'
 import { login, register, startClockedService } from '../../home/shared/testing'
 import { CONTACT_TITLE, myManagerOrdersController, NO_ORDERS_TEXT, type OrderEntry } from './myManagerOrders.controller'
 
 let service: TestService
 let session: Record<string, string>
-const zone = process.env.TZ
+inOperatorZone()
 beforeAll(async () => {
-  process.env.TZ = 'Asia/Shanghai'
   service = await startTestService()
   session = await login(service)
 })
-afterAll(async () => {
-  if (zone === undefined) delete process.env.TZ
-  else process.env.TZ = zone
-  await service.close()
-})
+afterAll(() => service.close())
 afterEach(() => void vi.useRealTimers())
 
 function screen(store: Record<string, string> = {}) {
