@@ -9,12 +9,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export function requireInstalled(packages) {
   const require = createRequire(path.join(root, 'package.json'))
   const missing = packages.filter((name) => {
-    try {
-      require.resolve(`${name}/package.json`, { paths: [root, path.join(root, 'apps/service')] })
-      return false
-    } catch {
-      return true
+    const paths = [root, path.join(root, 'apps/service')]
+    // Packages whose "exports" hide package.json (sharp) still resolve by their main entry.
+    for (const request of [`${name}/package.json`, name]) {
+      try {
+        require.resolve(request, { paths })
+        return false
+      } catch {
+        // try the next form
+      }
     }
+    return true
   })
   if (missing.length === 0) return
   console.error(`依赖尚未安装（缺少 ${missing.join(', ')}）：run npm install first（请先运行 npm install）`)
