@@ -49,10 +49,15 @@ describeE2E('signing a lease and paying bills', () => {
     await upload(page, 1, picture)
     await upload(page, 2, picture)
     await check(page, '签约信息')
+    // The identity type list and the payment method list stay open once their opening transition ends.
+    await page.locator('[data-test="identity-type"]').click()
+    await page.waitForTimeout(600)
+    await page.locator('.van-popover__action').getByText('居民身份证').click()
     await page.locator('[data-test="submit"]').click()
 
     await page.waitForURL('**/signTime')
     await page.locator('[data-test="method"]').click()
+    await page.waitForTimeout(600)
     await page.locator('.van-popover__action').getByText('付三押一').click()
     await check(page, '确认租期')
     await page.locator('[data-test="confirm"]').click()

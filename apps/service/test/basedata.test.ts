@@ -45,6 +45,14 @@ describe('base data', () => {
     for (const g of groups) for (const d of g.data) expect(typeof d.dataId).toBe('string')
   })
 
+  it('the lease terms page it names is served under the service prefix', async () => {
+    const [group] = await baseData({ type: 13, apartmentId: '1' })
+    const page = await svc.app.inject({ method: 'GET', url: `/vemlo-api/${group!.data[0]!.dataValue}` })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.body).toContain('房屋租赁合同条款')
+  })
+
   it('takes the type as one number or as a list', async () => {
     expect(await baseData({ type: 13, apartmentId: '1' })).toEqual([
       { type: 13, data: [{ dataId: '1', dataName: '租赁合同条款', dataValue: 'pages/lease-terms' }] },

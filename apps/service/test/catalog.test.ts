@@ -23,6 +23,7 @@ interface Detail {
   houseTypeName: string
   isFavirate: boolean
   price: number
+  unitPrice: string
   area: number
   floor: number
   apartmentId: string
@@ -251,6 +252,7 @@ describe('detail and favourites', () => {
     expect(d.roomImage).toEqual([1, 2, 3, 4].map((n) => `/vemlo-api/files/room/${room.id}/${n}.svg`))
     expect(d.orientation).toBe(room.orientation)
     expect(d.price).toBe(room.price_fen / 100)
+    expect(`￥${d.price}${d.unitPrice}`).toBe(`￥${room.price_fen / 100}元/月`)
     expect(d.area).toBe(room.area_centi / 100)
     expect(d.houseTypeName).not.toBe('')
     expect(d.isFavirate).toBe(false)

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import sharp from 'sharp'
+import { API_PREFIX } from '../gateway'
 import type { Settings } from '../settings'
 
 const BRAND = '#ff7a2f'
@@ -97,7 +98,83 @@ function versionText(code: number): string {
   return `${Math.floor(code / 10000)}.${Math.floor(code / 100) % 100}.${code % 100}`
 }
 
-/** Addresses the app shares and opens outside itself: icon, share thumbnail, download page. */
+/** The terms a tenant reads before signing; the signed lease repeats them with its own figures. */
+const LEASE_TERMS = [
+  [
+    '一、房屋出租与交付',
+    [
+      '甲方将其依法经营的公寓房间出租给乙方居住使用，房屋地址、租赁期以签约时确认的为准。',
+      '甲方于租赁期开始之日将房屋及室内设施交付乙方，双方当场核对设施清单与水电表读数。',
+    ],
+  ],
+  [
+    '二、租金',
+    [
+      '月租金以房源公示价格为准，按双方约定的付款方式在每期开始前支付。',
+      '乙方逾期未付租金的，甲方可通过应用内消息及短信提醒乙方补缴。',
+    ],
+  ],
+  [
+    '三、押金与服务费',
+    [
+      '乙方在签约时向甲方支付一个月租金作为押金。租赁期满或合同解除后，乙方结清一切费用并交还房屋的，甲方无息退还押金。',
+      '服务费及IPTV费按月计收，含公共区域保洁、安保及设施日常维护。',
+    ],
+  ],
+  [
+    '四、维修',
+    [
+      '房屋及设施非因乙方原因损坏的，由甲方负责维修；乙方可在应用内提交报修。',
+      '因乙方使用不当造成损坏的，由乙方承担维修费用。',
+    ],
+  ],
+  [
+    '五、双方的其他权利与义务',
+    [
+      '乙方应合理使用房屋，不得擅自改变房屋结构或用途，不得转租。',
+      '同住人须在应用内登记，人数不得超过房间可住人数。',
+      '甲方因检修需进入房屋的，应提前通知乙方。',
+    ],
+  ],
+  [
+    '六、合同的解除',
+    ['乙方提前退租的，应在应用内预约退房日期。', '合同未到期解除合同的，乙方需支付一个月租金作为违约金。'],
+  ],
+  ['七、违约责任', ['任何一方违反本合同约定的，应赔偿对方因此遭受的损失。']],
+  ['八、其他条款', ['本合同未尽事宜，双方可另行协商；协商不成的，可向房屋所在地人民法院提起诉讼。']],
+] as const
+
+function leaseTermsPage(): string {
+  const sections = LEASE_TERMS.map(
+    ([title, items]) =>
+      `<h2>${title}</h2>\n${items.map((text, i) => `<p>${items.length > 1 ? `${i + 1}. ` : ''}${text}</p>`).join('\n')}`,
+  ).join('\n')
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>租赁合同条款 - ${APP_NAME}</title>
+<link rel="icon" href="/favicon.ico">
+<style>
+body { margin: 0; font-family: system-ui, "Noto Sans CJK SC", sans-serif; background: #fff; color: #222; }
+main { max-width: 640px; margin: 0 auto; padding: 24px 20px 40px; line-height: 1.7; }
+h1 { font-size: 20px; text-align: center; margin: 0 0 12px; }
+h2 { font-size: 16px; margin: 18px 0 4px; }
+p { margin: 4px 0; color: #333; }
+</style>
+</head>
+<body>
+<main>
+<h1>房屋租赁合同条款</h1>
+<p>出租方（甲方）将其依法经营的公寓房间出租给承租方（乙方）使用。双方本着平等、自愿、诚信的原则，订立本合同。</p>
+${sections}
+</main>
+</body>
+</html>`
+}
+
+/** Addresses the app shares and opens outside itself: icon, share thumbnail, download page, lease terms. */
 export async function sitePages(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts
   app.get('/favicon.ico', async (_req, reply) => sendPng(reply, await iconPng()))
@@ -108,6 +185,14 @@ export async function sitePages(app: FastifyInstance, opts: { settings: Settings
       .header('cache-control', 'no-cache')
       .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
       .send(downloadPage(versionText(settings.appVersion.android), androidPackage(settings) !== undefined)),
+  )
+  // The address the lease term screen opens: the service prefix and the path of base data type 13.
+  app.get(`${API_PREFIX}/pages/lease-terms`, async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+      .send(leaseTermsPage()),
   )
   app.get('/download/vemlo.apk', async (_req, reply) => {
     const file = androidPackage(settings)

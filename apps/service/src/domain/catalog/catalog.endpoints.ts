@@ -158,7 +158,8 @@ const getHouseDetails = defineEndpoint({
       apartmentName: room.apartment_name,
       apartmentAddress: room.apartment_address,
       price: yuan(room.price_fen),
-      unitPrice: yuan(room.price_fen),
+      // The unit the lease screens write right after `price` ("￥1650元/月").
+      unitPrice: '元/月',
       iptvCharge: yuan(room.iptv_fen),
       serviceCharge: yuan(room.service_fen),
       labels: textListOf(room.labels),

@@ -11,7 +11,7 @@ export const getPayMethod: HandlerRule = {}
 export const EMPTY_TEXT = '没有数据'
 
 export function myHousesController(ctx: ScreenContext) {
-  const state = reactive({ leases: [] as LeaseSummary[], failed: false })
+  const state = reactive({ leases: [] as LeaseSummary[], failed: false, empty: false })
 
   async function loadLeases() {
     state.failed = false
@@ -21,7 +21,8 @@ export function myHousesController(ctx: ScreenContext) {
       return
     }
     state.leases = leases
-    if (leases.length === 0) ctx.overlay.toast(EMPTY_TEXT, 2000)
+    state.empty = leases.length === 0
+    if (state.empty) ctx.overlay.toast(EMPTY_TEXT, 2000)
   }
 
   async function enter() {

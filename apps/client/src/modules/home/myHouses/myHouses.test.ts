@@ -53,13 +53,17 @@ describe('entry', () => {
       const fresh = harness(clocked.service, { store: await login(clocked.service, '13700001234') })
       const c = myHousesController(fresh.ctx)
       await c.enter()
-      expect([c.state.leases, fresh.overlay.lastToast()]).toEqual([[], { text: EMPTY_TEXT, ms: 2000 }])
+      expect([c.state.leases, c.state.empty, fresh.overlay.lastToast()]).toEqual([
+        [],
+        true,
+        { text: EMPTY_TEXT, ms: 2000 },
+      ])
     } finally {
       await clocked.service.close()
     }
     const expired = harness(service, { store: { ...session, token: 'f'.repeat(64) } })
     const e = myHousesController(expired.ctx)
     await e.loadLeases()
-    expect([expired.nav.last(), expired.overlay.toasts()]).toEqual([undefined, []])
+    expect([expired.nav.last(), expired.overlay.toasts(), e.state.empty]).toEqual([undefined, [], false])
   })
 })

@@ -35,6 +35,8 @@ export interface RoomSummaryRecord {
   imageUrl?: string
   houseAddress?: string
   orientation?: string
+  /** The room detail's orientation code (renewal), named through base data type 5. */
+  houseOrientation?: string | number
   floor?: string | number
   area?: string | number
   price?: string | number
@@ -204,6 +206,7 @@ export function tenantSignController(ctx: ScreenContext) {
     record,
     state,
     room,
+    orientation: room.orientation ?? (room.houseOrientation == null ? '' : ctx.baseData.name(5, room.houseOrientation)),
     picture: roomPicture(room),
     uploader,
     isIdCard,

@@ -69,6 +69,16 @@ describe('prefill and checks', () => {
     expect(renewal.c.state.previews).toEqual(PERSON.identityPhotoUrl)
     expect([renewal.c.record.emergencyContact, renewal.c.record.emergencyContactTel]).toEqual(['李娜', '13800001111'])
     expect([renewal.c.record.identityPhotos1, renewal.c.canSubmit.value]).toEqual(['', true])
+    // The room detail carries an orientation code, the house detail its word.
+    const fromDetail = screen({
+      signType: '1',
+      houseDetailsData: { ...ROOM, houseOrientation: 13 },
+      '5': [{ dataId: '13', dataName: '北', dataValue: '13' }],
+    })
+    expect([
+      fromDetail.c.orientation,
+      screen({ houseDetailsData: { ...ROOM, orientation: '西' } }).c.orientation,
+    ]).toEqual(['北', '西'])
   })
 
   it.each([

@@ -13,13 +13,15 @@ export interface Category {
 export const getMessageCategory: HandlerRule = { expired: 'silent', failure: 'silent' }
 
 export function messageCategoryListController(ctx: ScreenContext) {
-  const state = reactive({ list: [] as Category[], refreshing: false })
+  const state = reactive({ list: [] as Category[], refreshing: false, loaded: false })
 
   async function load() {
     const out = await ctx.handle<Category[]>(getMessageCategory, () =>
       ctx.messageService.getMessageCategory(ctx.sign({})),
     )
-    if (out.kind === 'success') state.list = Array.isArray(out.value) ? out.value : []
+    if (out.kind !== 'success') return
+    state.list = Array.isArray(out.value) ? out.value : []
+    state.loaded = true
   }
 
   /** The pull indicator closes at once; the answer arrives when it does. */

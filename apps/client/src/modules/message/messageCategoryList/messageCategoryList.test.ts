@@ -81,7 +81,7 @@ describe('category list', () => {
     const c = messageCategoryListController(h.ctx)
     c.state.list = [{ msgType: 1 }]
     await c.enter()
-    expect(c.state.list).toEqual([{ msgType: 1 }])
+    expect([c.state.list, c.state.loaded]).toEqual([[{ msgType: 1 }], false])
     expect(h.nav.calls).toEqual([])
 
     const fresh = await service.deps.db
@@ -104,7 +104,8 @@ describe('category list', () => {
     const empty = messageCategoryListController(e.ctx)
     empty.state.list = [{ msgType: 1 }]
     await empty.enter()
-    expect(empty.state.list).toEqual([])
+    // The page says there is nothing rather than staying blank.
+    expect([empty.state.list, empty.state.loaded]).toEqual([[], true])
     expect(e.overlay.toasts()).toEqual([])
   })
 

@@ -15,14 +15,14 @@ afterAll(() => service.close())
 
 describe('personal data', () => {
   it.each([
-    ['1', '男'],
-    [1, '男'],
-    ['0', '女'],
-    [0, '女'],
-    [undefined, '女'],
-    [null, '女'],
-    ['', '女'],
-    ['2', '女'],
+    ['0', '男'],
+    [0, '男'],
+    ['1', '女'],
+    [1, '女'],
+    [undefined, ''],
+    [null, ''],
+    ['', ''],
+    ['2', ''],
   ])('shows sex %j as %s', (sex, text) => {
     expect(sexText(sex)).toBe(text)
   })

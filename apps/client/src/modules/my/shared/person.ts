@@ -16,7 +16,7 @@ export function avatarOf(person: PersonRecord | undefined): string {
   return typeof person?.avatarUrl === 'string' && person.avatarUrl ? person.avatarUrl : defaultAvatar
 }
 
-/** This screen's own table: "1" is 男, anything else 女. */
+/** The table the forms write (0 男, 1 女), so a tenant sees the sex they entered; other codes show nothing. */
 export function sexText(sex: unknown): string {
-  return String(sex ?? '') === '1' ? '男' : '女'
+  return ({ '0': '男', '1': '女' } as Record<string, string>)[String(sex ?? '')] ?? ''
 }
