@@ -368,6 +368,13 @@ describe('renewal', () => {
       billAmount: money.resultValue!.totalAmount,
       periodStart: expectedStart,
     })
+    const told = await db()
+      .selectFrom('message')
+      .select('msg_type')
+      .where('account_id', '=', demo.id)
+      .where('created_at', '=', clock)
+      .execute()
+    expect(told.map((m) => m.msg_type).sort()).toEqual([13, 18])
 
     // One open renewal at a time; nobody else can renew this tenant's lease.
     expect((await svc.call('signContinueData', rec, { token })).resultStatus.message).toBe(

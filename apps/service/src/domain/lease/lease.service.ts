@@ -9,6 +9,7 @@ import { createBill, expireUnpaidFirstBills, FIRST_BILL_OPEN_MS } from '../billi
 import { findRoom, moveRoom } from '../catalog/catalog.repository'
 import { ServiceError } from '../endpoint'
 import { claimFile } from '../files'
+import { MessageType, notifyTenant } from '../message/message.service'
 import { addDays, addMonths, daysBetween, operatorToday, parseDigitDate, type CalendarDate } from './dates'
 import * as repo from './lease.repository'
 
@@ -221,7 +222,7 @@ export async function signLease(db: Db, accountId: number, p: SigningInput, now:
       closed_at: null,
     })
     const type = kind === 'new' ? BillType.leaseSigning : BillType.leaseRenewal
-    return createBill(
+    const billId = await createBill(
       trx,
       {
         account_id: accountId,
@@ -249,6 +250,15 @@ export async function signLease(db: Db, accountId: number, p: SigningInput, now:
       now,
       { notify: true },
     )
+    if (kind === 'renewal')
+      await notifyTenant(trx, {
+        accountId,
+        type: MessageType.renewalSigned,
+        title: '续签合同',
+        content: `您的续签合同已生成，租期${quote.start}至${quote.end}，支付首期款项后生效。`,
+        now,
+      })
+    return billId
   })
   return { billId: String(billId) }
 }
