@@ -8,11 +8,11 @@ import {
   resultText,
   selectionFromValues,
   selectionValues,
-  type PickerSpec,
+  type PickerOptions,
 } from './dateTimePicker'
 
-const withTime: PickerSpec = { columns: 'datetime', startYear: 2025, endYear: 2027, format: 'yyyy-MM-dd hh:mm' }
-const dateOnly: PickerSpec = { columns: 'date', startYear: 2025, endYear: 2027 }
+const withTime: PickerOptions = { columns: 'datetime', startYear: 2025, endYear: 2027, format: 'yyyy-MM-dd hh:mm' }
+const dateOnly: PickerOptions = { columns: 'date', startYear: 2025, endYear: 2027 }
 
 describe('first selection', () => {
   it.each([
@@ -41,8 +41,8 @@ describe('result text', () => {
     [{ ...dateOnly }, '2026/02/03 '],
     [{ ...dateOnly, format: 'yyyy-MM-dd' }, '2026-02-03'],
     [{ ...withTime, format: 'yyyy年MM月dd日 HH时mm分' }, '2026年02月03日 08时05分'],
-  ])('%o gives %s', (spec, text) => {
-    expect(resultText(sel, spec)).toBe(text)
+  ])('%o gives %s', (options, text) => {
+    expect(resultText(sel, options)).toBe(text)
   })
 })
 
@@ -78,9 +78,9 @@ describe('columns', () => {
     [2026, 4, 30],
     [2026, 12, 31],
   ])('%i-%i has %i days, and a day past the end is pulled back', (year, month, days) => {
-    const spec = { ...dateOnly, endYear: 2028 }
-    expect(pickerColumns({ year, month, day: 1, hour: 0, minute: 0 }, spec)[2]).toHaveLength(days)
-    expect(selectionFromValues([String(year), String(month), '31'], spec).day).toBe(days)
+    const options = { ...dateOnly, endYear: 2028 }
+    expect(pickerColumns({ year, month, day: 1, hour: 0, minute: 0 }, options)[2]).toHaveLength(days)
+    expect(selectionFromValues([String(year), String(month), '31'], options).day).toBe(days)
   })
 
   it('reads its own values back', () => {

@@ -6,7 +6,7 @@
 
 export type PickerColumnsKind = 'date' | 'datetime'
 
-export interface PickerSpec {
+export interface PickerOptions {
   /** 'date': year, month and day; 'datetime': the same plus a time column. */
   columns: PickerColumnsKind
   /** First and last year offered, both included. */
@@ -42,7 +42,7 @@ const DATE_TIME_FORMAT = 'yyyy/MM/dd HH:mm'
 
 const two = (n: number) => String(n).padStart(2, '0')
 const clamp = (n: number, lo: number, hi: number) => Math.min(Math.max(n, lo), hi)
-const stepOf = (spec: PickerSpec) => spec.minuteStep ?? DEFAULT_MINUTE_STEP
+const stepOf = (options: PickerOptions) => options.minuteStep ?? DEFAULT_MINUTE_STEP
 
 export function daysInMonth(year: number, month: number): number {
   return new Date(year, month, 0).getDate()
@@ -53,10 +53,10 @@ export function daysInMonth(year: number, month: number): number {
  * or after it (a moment between steps moves up, past the hour and the day when it must).
  * A moment outside the year range is held to the range's nearest day.
  */
-export function initialSelection(initial: Date, spec: PickerSpec): PickerSelection {
+export function initialSelection(initial: Date, options: PickerOptions): PickerSelection {
   const d = new Date(initial.getTime())
-  if (spec.columns === 'datetime') {
-    const step = stepOf(spec)
+  if (options.columns === 'datetime') {
+    const step = stepOf(options)
     const between = d.getMinutes() % step !== 0 || d.getSeconds() !== 0 || d.getMilliseconds() !== 0
     d.setSeconds(0, 0)
     if (between) d.setMinutes(d.getMinutes() - (d.getMinutes() % step) + step)
@@ -65,17 +65,17 @@ export function initialSelection(initial: Date, spec: PickerSpec): PickerSelecti
     year: d.getFullYear(),
     month: d.getMonth() + 1,
     day: d.getDate(),
-    hour: spec.columns === 'datetime' ? d.getHours() : 0,
-    minute: spec.columns === 'datetime' ? d.getMinutes() : 0,
+    hour: options.columns === 'datetime' ? d.getHours() : 0,
+    minute: options.columns === 'datetime' ? d.getMinutes() : 0,
   }
-  if (sel.year < spec.startYear) return { ...sel, year: spec.startYear, month: 1, day: 1 }
-  if (sel.year > spec.endYear) return { ...sel, year: spec.endYear, month: 12, day: 31 }
+  if (sel.year < options.startYear) return { ...sel, year: options.startYear, month: 1, day: 1 }
+  if (sel.year > options.endYear) return { ...sel, year: options.endYear, month: 12, day: 31 }
   return sel
 }
 
-/** The result text of a selection in the spec's format. */
-export function resultText(sel: PickerSelection, spec: PickerSpec): string {
-  const format = spec.format ?? (spec.columns === 'date' ? DATE_ONLY_FORMAT : DATE_TIME_FORMAT)
+/** The result text of a selection in the caller's format. */
+export function resultText(sel: PickerSelection, options: PickerOptions): string {
+  const format = options.format ?? (options.columns === 'date' ? DATE_ONLY_FORMAT : DATE_TIME_FORMAT)
   return format.replace(/yyyy|MM|dd|HH|hh|mm/g, (token) => {
     switch (token) {
       case 'yyyy':
@@ -96,16 +96,16 @@ export function resultText(sel: PickerSelection, spec: PickerSpec): string {
  * The wheel's columns for the current selection. The day column follows the chosen month's
  * length; the time column runs over 24 hours from `timeStartHour`.
  */
-export function pickerColumns(sel: PickerSelection, spec: PickerSpec, timeStartHour = 0): PickerOption[][] {
+export function pickerColumns(sel: PickerSelection, options: PickerOptions, timeStartHour = 0): PickerOption[][] {
   const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i)
   const numbered = (n: number, width: number) => ({ text: String(n).padStart(width, '0'), value: String(n) })
   const columns = [
-    range(spec.startYear, spec.endYear - spec.startYear + 1).map((y) => numbered(y, 4)),
+    range(options.startYear, options.endYear - options.startYear + 1).map((y) => numbered(y, 4)),
     range(1, 12).map((m) => numbered(m, 2)),
     range(1, daysInMonth(sel.year, sel.month)).map((d) => numbered(d, 2)),
   ]
-  if (spec.columns === 'datetime') {
-    const step = stepOf(spec)
+  if (options.columns === 'datetime') {
+    const step = stepOf(options)
     columns.push(
       range(0, (24 * 60) / step).map((i) => {
         const minutes = (((timeStartHour * 60 + i * step) % 1440) + 1440) % 1440
@@ -118,18 +118,18 @@ export function pickerColumns(sel: PickerSelection, spec: PickerSpec, timeStartH
 }
 
 /** The wheel's selected values for a selection, one per column. */
-export function selectionValues(sel: PickerSelection, spec: PickerSpec): string[] {
+export function selectionValues(sel: PickerSelection, options: PickerOptions): string[] {
   const values = [String(sel.year), String(sel.month), String(sel.day)]
-  if (spec.columns === 'datetime') values.push(`${two(sel.hour)}:${two(sel.minute)}`)
+  if (options.columns === 'datetime') values.push(`${two(sel.hour)}:${two(sel.minute)}`)
   return values
 }
 
 /** A selection read back from the wheel's values; the day is held to the month's length. */
-export function selectionFromValues(values: readonly string[], spec: PickerSpec): PickerSelection {
-  const year = clamp(Number(values[0]) || spec.startYear, spec.startYear, spec.endYear)
+export function selectionFromValues(values: readonly string[], options: PickerOptions): PickerSelection {
+  const year = clamp(Number(values[0]) || options.startYear, options.startYear, options.endYear)
   const month = clamp(Number(values[1]) || 1, 1, 12)
   const day = clamp(Number(values[2]) || 1, 1, daysInMonth(year, month))
-  const [hour = 0, minute = 0] = spec.columns === 'datetime' ? (values[3] ?? '').split(':').map(Number) : []
+  const [hour = 0, minute = 0] = options.columns === 'datetime' ? (values[3] ?? '').split(':').map(Number) : []
   return {
     year,
     month,

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '../../../core/context'
 import type { HandlerRule } from '../../../core/resultHandler'
-import { initialSelection, resultText, type PickerSpec } from '../../../app/dateTimePicker'
+import { initialSelection, resultText, type PickerOptions } from '../../../app/dateTimePicker'
 
 interface PersonRecord {
   realName?: string | null
@@ -30,14 +30,14 @@ const two = (n: number) => String(n).padStart(2, '0')
 
 /** The picker's set-up for a visit: date and quarter hours, this year to two years on. */
 export function bookingPicker(now: Date) {
-  const spec: PickerSpec = {
+  const options: PickerOptions = {
     columns: 'datetime',
     startYear: now.getFullYear(),
     endYear: now.getFullYear() + 2,
     minuteStep: 15,
     format: 'yyyy-MM-dd hh:mm',
   }
-  return { ...spec, initial: new Date(now.getTime() + 60 * 60 * 1000) }
+  return { ...options, initial: new Date(now.getTime() + 60 * 60 * 1000) }
 }
 
 /**
