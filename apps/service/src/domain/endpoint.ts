@@ -2,6 +2,7 @@ import type { EndpointKey } from '@vemlo/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { z } from 'zod'
 import type { Db } from '../db/database'
+import type { AccountRow } from './account/account.repository'
 import type { Integrations } from '../integrations'
 import type { Settings } from '../settings'
 
@@ -18,6 +19,8 @@ export class ServiceError extends Error {
 export interface Caller {
   accountId: number
   sessionId: number
+  /** The account as read with the session, when it was; read it afresh after changing it. */
+  account?: AccountRow
 }
 
 export interface EndpointContext {

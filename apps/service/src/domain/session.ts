@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database'
 import { reusableQuery, type Placeholders } from '../db/reusable'
+import type { AccountRow } from './account/account.repository'
 import type { Caller } from './endpoint'
 
 export function hashToken(token: string): string {
@@ -32,19 +33,38 @@ export async function createSession(
 
 const TOKEN_FORM = /^[0-9a-f]{64}$/
 
-// Every logged-in call runs this: built and compiled once.
+// Every logged-in call runs this: built and compiled once. The account comes in the same
+// statement, so a handler that reads its caller's account needs no second one.
 const sessionByHash = reusableQuery((db, p: Placeholders<{ hash: string }>) =>
   db
     .selectFrom('session')
-    .select(['id', 'account_id', 'expires_at', 'revoked_at'])
-    .where('token_hash', '=', p.value('hash')),
+    .leftJoin('account', 'account.id', 'session.account_id')
+    .select([
+      'session.id as session_id',
+      'session.account_id as session_account_id',
+      'session.expires_at as session_expires_at',
+      'session.revoked_at as session_revoked_at',
+    ])
+    .selectAll('account')
+    .where('session.token_hash', '=', p.value('hash')),
 )
 
 export async function findSession(db: Db, token: string | undefined, now: number): Promise<Caller | null> {
   if (!token || !TOKEN_FORM.test(token)) return null
   const [row] = await sessionByHash(db, { hash: hashToken(token) })
-  if (!row || row.revoked_at !== null || row.expires_at <= now) return null
-  return { accountId: row.account_id, sessionId: row.id }
+  if (!row || row.session_revoked_at !== null || row.session_expires_at <= now) return null
+  const caller: Caller = { accountId: row.session_account_id, sessionId: row.session_id }
+  if (row.id !== null) {
+    const {
+      session_id: _id,
+      session_account_id: _of,
+      session_expires_at: _ends,
+      session_revoked_at: _ended,
+      ...account
+    } = row
+    caller.account = account as AccountRow
+  }
+  return caller
 }
 
 export async function revokeSessions(db: Db, accountId: number, now: number): Promise<void> {

@@ -142,7 +142,8 @@ export async function resetPassword(
 }
 
 export async function personRecord(ctx: EndpointContext) {
-  const account = await findAccountById(ctx.db, requireCaller(ctx).accountId)
+  const caller = requireCaller(ctx)
+  const account = caller.account ?? (await findAccountById(ctx.db, caller.accountId))
   if (!account) throw refuse(ResultCode.tokenInvalid, accountMessages.loginNeeded)
   const now = ctx.now()
   const address = (id: string) => signedFileUrl(ctx.settings, id, now)
