@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database'
 import { reusableQuery, type Placeholders } from '../db/reusable'
-import type { AccountRow } from './account/account.repository'
 import type { Caller } from './endpoint'
 
 export function hashToken(token: string): string {
@@ -55,14 +54,25 @@ export async function findSession(db: Db, token: string | undefined, now: number
   if (!row || row.session_revoked_at !== null || row.session_expires_at <= now) return null
   const caller: Caller = { accountId: row.session_account_id, sessionId: row.session_id }
   if (row.id !== null) {
-    const {
-      session_id: _id,
-      session_account_id: _of,
-      session_expires_at: _ends,
-      session_revoked_at: _ended,
-      ...account
-    } = row
-    caller.account = account as AccountRow
+    // Field by field: a rest copy of the row costs ten times as much.
+    caller.account = {
+      id: row.id,
+      mobile: row.mobile!,
+      password_salt: row.password_salt!,
+      password_hash: row.password_hash!,
+      real_name: row.real_name,
+      sex: row.sex,
+      identity_type: row.identity_type,
+      identity_no: row.identity_no,
+      identity_photo_ids: row.identity_photo_ids!,
+      residence_photo_ids: row.residence_photo_ids!,
+      company_id: row.company_id,
+      park_id: row.park_id,
+      avatar_id: row.avatar_id,
+      source: row.source!,
+      created_at: row.created_at!,
+      updated_at: row.updated_at!,
+    }
   }
   return caller
 }
