@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database'
 import { reusableQuery, type Placeholders } from '../db/reusable'
 import type { Caller } from './endpoint'
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  // The one-shot form: no hash object per logged-in call.
+  return hash('sha256', token, 'hex')
 }
 
 /** Issues a new random session token; only its hash is stored. */

@@ -79,7 +79,10 @@ export async function runEndpoint(
     integrations: deps.integrations,
     log: request.log,
     caller,
-    ip: request.ip,
+    // Few endpoints need the address, and reading it asks the socket.
+    get ip() {
+      return request.ip
+    },
     deviceHeader: headerText(request, 'device_id'),
     now: deps.now,
     publicBase: publicBaseOf(deps.settings),
