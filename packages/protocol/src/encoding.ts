@@ -40,9 +40,10 @@ export class FormError extends Error {}
 
 function formUnescape(text: string): string {
   // Most parts (Base64 aside, the signed fields are hexadecimal and digits) need no decoding.
-  if (!text.includes('%') && !text.includes('+')) return text
+  const plus = text.includes('+')
+  if (!plus && !text.includes('%')) return text
   try {
-    return decodeURIComponent(text.replace(/\+/g, ' '))
+    return decodeURIComponent(plus ? text.replace(/\+/g, ' ') : text)
   } catch {
     throw new FormError('malformed escape')
   }
@@ -51,16 +52,23 @@ function formUnescape(text: string): string {
 /** Parses a form body; a name that repeats collects its values into an array, in order. */
 export function parseForm(text: string): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = Object.create(null)
-  if (text === '') return out
-  for (const pair of text.split('&')) {
-    if (pair === '') continue
-    const at = pair.indexOf('=')
-    const name = formUnescape(at < 0 ? pair : pair.slice(0, at))
-    const value = at < 0 ? '' : formUnescape(pair.slice(at + 1))
-    const seen = out[name]
-    if (seen === undefined) out[name] = value
-    else if (Array.isArray(seen)) seen.push(value)
-    else out[name] = [seen, value]
+  const length = text.length
+  // One pass over the text: no array of parts is made.
+  let from = 0
+  while (from < length) {
+    let to = text.indexOf('&', from)
+    if (to < 0) to = length
+    if (to > from) {
+      let at = text.indexOf('=', from)
+      if (at > to) at = -1
+      const name = formUnescape(at < 0 ? text.slice(from, to) : text.slice(from, at))
+      const value = at < 0 ? '' : formUnescape(text.slice(at + 1, to))
+      const seen = out[name]
+      if (seen === undefined) out[name] = value
+      else if (Array.isArray(seen)) seen.push(value)
+      else out[name] = [seen, value]
+    }
+    from = to + 1
   }
   return out
 }
@@ -110,10 +118,20 @@ export function base64EncodePortable(bytes: Uint8Array): string {
 
 /** Strict standard Base64 (padding required, no whitespace); null when the text is not Base64. */
 export function base64Decode(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0) return null
+  const out = new Uint8Array((text.length / 4) * 3)
+  const length = base64DecodeInto(text, out)
+  return length < 0 ? null : out.subarray(0, length)
+}
+
+/**
+ * Strict standard Base64 into `out` (at least three quarters of the text long); the number of
+ * bytes written, or -1 when the text is not Base64.
+ */
+export function base64DecodeInto(text: string, out: Uint8Array): number {
   const length = text.length
-  if (length % 4 !== 0) return null
+  if (length % 4 !== 0) return -1
   const pad = length === 0 ? 0 : text.charCodeAt(length - 1) !== 61 ? 0 : text.charCodeAt(length - 2) === 61 ? 2 : 1
-  const out = new Uint8Array((length / 4) * 3 - pad)
   const whole = pad ? length - 4 : length
   let o = 0
   for (let i = 0; i < whole; i += 4) {
@@ -124,7 +142,7 @@ export function base64Decode(text: string): Uint8Array | null {
     // Codes of 128 and above fall outside the table and read as undefined, hence -1 below.
     const n =
       ((B64_INDEX[a] ?? -1) << 18) | ((B64_INDEX[b] ?? -1) << 12) | ((B64_INDEX[c] ?? -1) << 6) | (B64_INDEX[d] ?? -1)
-    if (n < 0) return null
+    if (n < 0) return -1
     out[o] = n >> 16
     out[o + 1] = (n >> 8) & 255
     out[o + 2] = n & 255
@@ -134,10 +152,10 @@ export function base64Decode(text: string): Uint8Array | null {
     const a = B64_INDEX[text.charCodeAt(whole)] ?? -1
     const b = B64_INDEX[text.charCodeAt(whole + 1)] ?? -1
     const c = pad === 1 ? (B64_INDEX[text.charCodeAt(whole + 2)] ?? -1) : 0
-    if ((a | b | c) < 0) return null
+    if ((a | b | c) < 0) return -1
     const n = (a << 18) | (b << 12) | (c << 6)
-    out[o] = n >> 16
-    if (pad === 1) out[o + 1] = (n >> 8) & 255
+    out[o++] = n >> 16
+    if (pad === 1) out[o++] = (n >> 8) & 255
   }
-  return out
+  return o
 }

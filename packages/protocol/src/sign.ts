@@ -1,7 +1,7 @@
-import { cbc } from '@noble/ciphers/aes.js'
+import { cbc, unsafe } from '@noble/ciphers/aes.js'
 import { hmac } from '@noble/hashes/hmac.js'
 import { md5 } from '@noble/hashes/legacy.js'
-import { base64Decode, base64Encode, esc, valueText } from './encoding'
+import { base64DecodeInto, base64Encode, esc, valueText } from './encoding'
 
 export type ParamScalar = string | number | boolean | null
 export type ParamValue = ParamScalar | ParamScalar[]
@@ -245,6 +245,51 @@ function constantTimeEqual(a: string, b: string): boolean {
 
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true })
 
+// The cipher text is decoded and decrypted in place here: opening a request allocates no bytes.
+let openBytes = new Uint8Array(1024)
+let openWords = new Uint32Array(openBytes.buffer)
+const openKey = new Uint8Array(16)
+
+function openScratch(length: number): void {
+  if (length <= openBytes.length) return
+  openBytes = new Uint8Array(Math.ceil(length / 1024) * 1024)
+  openWords = new Uint32Array(openBytes.buffer)
+}
+
+/** AES-128-CBC decryption of `n` whole blocks of `openBytes`, in place, without padding. */
+function decryptInPlace(key: Uint8Array, iv: Uint8Array, n: number): void {
+  const xk = unsafe.expandKeyDecLE(key)
+  const w = openWords
+  const ivWords = new Uint32Array(iv.buffer, iv.byteOffset, 4)
+  let c0 = ivWords[0]!
+  let c1 = ivWords[1]!
+  let c2 = ivWords[2]!
+  let c3 = ivWords[3]!
+  for (let i = 0; i < n * 4; i += 4) {
+    const n0 = w[i]!
+    const n1 = w[i + 1]!
+    const n2 = w[i + 2]!
+    const n3 = w[i + 3]!
+    const p = unsafe.decrypt(xk, n0, n1, n2, n3)
+    w[i] = p.s0 ^ c0
+    w[i + 1] = p.s1 ^ c1
+    w[i + 2] = p.s2 ^ c2
+    w[i + 3] = p.s3 ^ c3
+    c0 = n0
+    c1 = n1
+    c2 = n2
+    c3 = n3
+  }
+  xk.fill(0)
+}
+
+/** The signing string of name/value pairs in their final order (the form string is not needed). */
+function signingString(pairs: [string, string][]): string {
+  let S = ''
+  for (const [name, value] of pairs) S += name + esc(value)
+  return S
+}
+
 /**
  * The service side of `requestsign`: decrypts `requestParams` with the key derived from the
  * timestamp, rebuilds the signing string in the descending name order and checks `sign`.
@@ -254,25 +299,25 @@ export function openSignedRequest(
   fields: { timestamp: string; sign: string; requestParams: string },
   settings: SigningSettings,
 ): OpenResult {
-  const cipher = base64Decode(fields.requestParams)
-  if (!cipher) return { ok: false, reason: 'base64' }
-  if (cipher.length === 0 || cipher.length % 16 !== 0) return { ok: false, reason: 'length' }
+  const text = fields.requestParams
+  openScratch((text.length / 4) * 3)
+  const length = base64DecodeInto(text, openBytes)
+  if (length < 0) return { ok: false, reason: 'base64' }
+  if (length === 0 || length % 16 !== 0) return { ok: false, reason: 'length' }
   const bytes = bytesOf(settings)
   const macs = timestampMacs(fields.timestamp, bytes.secret)
-  let plain: Uint8Array
-  try {
-    // The cipher text is not needed afterwards: decrypt in place.
-    plain = cbc(keyBytes(macs.M), bytes.iv, { disablePadding: true }).decrypt(cipher, cipher)
-  } catch {
-    return { ok: false, reason: 'length' }
-  }
-  const n = plain[plain.length - 1]!
+  for (let i = 0; i < 16; i++) openKey[i] = macs.M.charCodeAt(i)
+  decryptInPlace(openKey, bytes.iv, length / 16)
+  openKey.fill(0)
+  const n = openBytes[length - 1]!
   if (n < 1 || n > 16) return { ok: false, reason: 'padding' }
   let F: string
   try {
-    F = fatalDecoder.decode(plain.subarray(0, plain.length - n))
+    F = fatalDecoder.decode(openBytes.subarray(0, length - n))
   } catch {
     return { ok: false, reason: 'encoding' }
+  } finally {
+    openBytes.fill(0, 0, length)
   }
   const pairs: [string, string][] = []
   let from = 0
@@ -303,7 +348,6 @@ export function openSignedRequest(
   }
   // Stable sort: repeated names keep their element order.
   sortPairsDescending(pairs)
-  const { S } = signingAndFormStrings(pairs)
-  if (!constantTimeEqual(macs.sign(S), fields.sign)) return { ok: false, reason: 'sign' }
+  if (!constantTimeEqual(macs.sign(signingString(pairs)), fields.sign)) return { ok: false, reason: 'sign' }
   return { ok: true, params, formString: F }
 }

@@ -10,7 +10,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Db } from '../db/database'
-import { ServiceError, type Endpoint, type EndpointContext } from '../domain/endpoint'
+import { ServiceError, type Caller, type Endpoint, type EndpointContext } from '../domain/endpoint'
 import { findSession } from '../domain/session'
 import type { Integrations } from '../integrations'
 import type { Settings } from '../settings'
@@ -57,7 +57,46 @@ function headerText(request: FastifyRequest, name: string): string {
 }
 
 // Same-origin paths serve the browser; the phone app needs the service's full address.
-const publicBaseOf = (settings: Settings) => `${settings.publicUrl}${API_PREFIX}/files`
+const publicBases = new WeakMap<Settings, string>()
+function publicBaseOf(settings: Settings): string {
+  let base = publicBases.get(settings)
+  if (base === undefined) publicBases.set(settings, (base = `${settings.publicUrl}${API_PREFIX}/files`))
+  return base
+}
+
+/** What an endpoint sees of its request; the parts few endpoints need are read when asked. */
+class GatewayContext implements EndpointContext {
+  readonly db: Db
+  readonly settings: Settings
+  readonly integrations: Integrations
+  readonly now: () => number
+  readonly publicBase: string
+
+  constructor(
+    deps: GatewayDeps,
+    readonly caller: Caller | null,
+    private readonly request: FastifyRequest,
+  ) {
+    this.db = deps.db
+    this.settings = deps.settings
+    this.integrations = deps.integrations
+    this.now = deps.now
+    this.publicBase = publicBaseOf(deps.settings)
+  }
+
+  get log() {
+    return this.request.log
+  }
+
+  // Reading the address asks the socket.
+  get ip() {
+    return this.request.ip
+  }
+
+  get deviceHeader() {
+    return headerText(this.request, 'device_id')
+  }
+}
 
 export async function runEndpoint(
   endpoint: Endpoint | undefined,
@@ -68,25 +107,12 @@ export async function runEndpoint(
   if (!endpoint) throw new ServiceError(FailureCode.notAvailable, messages.notAvailable)
   const parsed = endpoint.params.safeParse(params)
   if (!parsed.success) throw new ServiceError(FailureCode.badParams, paramsMessage(parsed.error))
-  let caller = null
+  let caller: Caller | null = null
   if (endpoint.auth !== 'none') {
     caller = await findSession(deps.db, request.headers.token as string | undefined, deps.now())
     if (!caller && endpoint.auth === 'required') throw tokenInvalid()
   }
-  const ctx: EndpointContext = {
-    db: deps.db,
-    settings: deps.settings,
-    integrations: deps.integrations,
-    log: request.log,
-    caller,
-    // Few endpoints need the address, and reading it asks the socket.
-    get ip() {
-      return request.ip
-    },
-    deviceHeader: headerText(request, 'device_id'),
-    now: deps.now,
-    publicBase: publicBaseOf(deps.settings),
-  }
+  const ctx = new GatewayContext(deps, caller, request)
   const result = await endpoint.handler(parsed.data, ctx)
   if (result instanceof Success) return envelope(ResultCode.success, result.message, result.value ?? null)
   return envelope(ResultCode.success, DEFAULT_SUCCESS_MESSAGE, result ?? null)
