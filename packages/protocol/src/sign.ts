@@ -94,7 +94,18 @@ let scratch = new Uint8Array(4096)
 
 /** UTF-8 bytes of a text in the scratch buffer, valid until the next call. */
 function scratchBytes(text: string): Uint8Array {
-  if (text.length * 3 > scratch.length) scratch = new Uint8Array(text.length * 3)
+  const n = text.length
+  if (n * 3 > scratch.length) scratch = new Uint8Array(n * 3)
+  // Timestamps and signing strings are short and ASCII: copying them beats a call into the encoder.
+  if (n <= 512) {
+    let i = 0
+    for (; i < n; i++) {
+      const c = text.charCodeAt(i)
+      if (c > 127) break
+      scratch[i] = c
+    }
+    if (i === n) return scratch.subarray(0, n)
+  }
   return scratch.subarray(0, encoder.encodeInto(text, scratch).written)
 }
 

@@ -36,18 +36,16 @@ export interface SignedFields {
 
 export type BusinessParams = Record<string, string | string[]>
 
+const present = (v: unknown): v is string => typeof v === 'string' && v !== ''
+
 /**
  * Checks a signed request and returns its business parameters; throws ServiceError with the
  * failure's own code. Nothing here touches the database.
  */
 export function openRequest(fields: SignedFields, settings: Settings, now: number): BusinessParams {
-  const { key, requestParams, sign, timestamp } = fields
-  for (const v of [key, requestParams, sign, timestamp]) {
-    if (typeof v !== 'string' || v === '') throw new ServiceError(FailureCode.missingField, messages.missingField)
-  }
-  const k = key as string
-  const t = timestamp as string
-  const s = sign as string
+  const { key: k, requestParams, sign: s, timestamp: t } = fields
+  if (!present(k) || !present(requestParams) || !present(s) || !present(t))
+    throw new ServiceError(FailureCode.missingField, messages.missingField)
   if (k !== settings.signing.applicationKey) throw new ServiceError(FailureCode.appKey, messages.appKey)
   if (!/^\d{16}$/.test(t)) throw new ServiceError(FailureCode.timestamp, messages.timestamp)
   const clientMs = Number(t) - settings.signing.timestampOffset
@@ -55,7 +53,7 @@ export function openRequest(fields: SignedFields, settings: Settings, now: numbe
     throw new ServiceError(FailureCode.timestamp, messages.timestamp)
   if (!/^[0-9A-F]{16}$/.test(s)) throw new ServiceError(FailureCode.sign, messages.sign)
 
-  const opened = openSignedRequest({ timestamp: t, sign: s, requestParams: requestParams as string }, settings.signing)
+  const opened = openSignedRequest({ timestamp: t, sign: s, requestParams }, settings.signing)
   if (!opened.ok) {
     const [code, message] = openFailures[opened.reason]
     throw new ServiceError(code, message)
