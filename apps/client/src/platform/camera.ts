@@ -1,5 +1,3 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera'
-
 /** One picture taken or picked: its local address (also the preview) and its bytes. */
 export interface PickedPhoto {
   /** Local file address; an `<img>` can show it. */
@@ -28,7 +26,10 @@ function cancelled(error: unknown): boolean {
 
 /** The device camera through @capacitor/camera: JPEG at quality 30, no editing, kept in the album. */
 export function nativeCamera(): CameraService {
-  async function get(source: CameraSource): Promise<PickedPhoto | null> {
+  async function get(from: 'camera' | 'album'): Promise<PickedPhoto | null> {
+    // The plugin's code is read when a picture is first asked for, not at start-up.
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera')
+    const source = from === 'camera' ? CameraSource.Camera : CameraSource.Photos
     let photo
     try {
       photo = await Camera.getPhoto({
@@ -36,7 +37,7 @@ export function nativeCamera(): CameraService {
         quality: QUALITY,
         resultType: CameraResultType.Uri,
         allowEditing: false,
-        saveToGallery: source === CameraSource.Camera,
+        saveToGallery: from === 'camera',
         direction: CameraDirection.Rear,
         correctOrientation: true,
       })
@@ -49,7 +50,7 @@ export function nativeCamera(): CameraService {
     const data = await (await fetch(path)).blob()
     return { path, name: afterLastSlash(photo.path ?? path) || `photo.${photo.format || 'jpeg'}`, data }
   }
-  return { takePicture: () => get(CameraSource.Camera), pickImage: () => get(CameraSource.Photos) }
+  return { takePicture: () => get('camera'), pickImage: () => get('album') }
 }
 
 /**

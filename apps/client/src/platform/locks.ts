@@ -1,4 +1,3 @@
-import { BleClient } from '@capacitor-community/bluetooth-le'
 import { registerPlugin } from '@capacitor/core'
 
 type Fail = (reason: unknown) => void
@@ -68,6 +67,8 @@ export function nativeLocks(): LockServices {
       enable: (ok, fail) =>
         settle(
           async () => {
+            // The plugin's code is read when Bluetooth is first needed, not at start-up.
+            const { BleClient } = await import('@capacitor-community/bluetooth-le')
             await BleClient.initialize({ androidNeverForLocation: true })
             if (!(await BleClient.isEnabled())) await BleClient.requestEnable()
           },
