@@ -14,6 +14,7 @@ import * as m0032 from './0032_invoices'
 import * as m0040 from './0040_my_home'
 import * as m0050 from './0050_service_orders'
 import * as m0060 from './0060_operator'
+import * as m0061 from './0061_park_order'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0040_my_home': m0040,
   '0050_service_orders': m0050,
   '0060_operator': m0060,
+  '0061_park_order': m0061,
 }
