@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { App, Component } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { installVant } from './vant'
+import { installKit } from './vantKit'
 
 const src = path.resolve(import.meta.dirname, '..')
 
@@ -13,15 +14,29 @@ function files(dir: string): string[] {
 }
 
 describe('the kit', () => {
-  const registered: string[] = []
-  installVant({ use: (c: Component & { name: string }) => registered.push(c.name) } as unknown as App)
+  const names = (install: (app: App) => void) => {
+    const out: string[] = []
+    install({ use: (c: Component & { name: string }) => out.push(c.name) } as unknown as App)
+    return out
+  }
+  const atStart = names(installVant)
+  const registered = [...atStart, ...names(installKit)]
   const styles = fs.readFileSync(path.join(import.meta.dirname, 'vant.ts'), 'utf8')
+  const tags = (file: string) => [...fs.readFileSync(file, 'utf8').matchAll(/<(van-[a-z-]+)/g)].map((m) => m[1]!)
 
-  it('registers every component a view uses, and loads the styles of each', () => {
-    const used = new Set<string>()
-    for (const file of files(src).filter((f) => f.endsWith('.vue')))
-      for (const m of fs.readFileSync(file, 'utf8').matchAll(/<(van-[a-z-]+)/g)) used.add(m[1]!)
+  it('registers every component a view uses, and loads the styles of each at start', () => {
+    const used = new Set(
+      files(src)
+        .filter((f) => f.endsWith('.vue'))
+        .flatMap(tags),
+    )
     for (const tag of used) expect(registered, tag).toContain(tag)
     for (const name of registered) expect(styles, name).toContain(`'vant/es/${name.slice(4)}/style/index'`)
+  })
+
+  it('has what the tab frame and the home tab show registered at start', () => {
+    const first = ['app/TabFrame.vue', 'app/TabHeader.vue', 'app/ListState.vue', 'modules/home/homePage/homePage.vue']
+    for (const file of first)
+      for (const tag of tags(path.join(src, file))) expect(atStart, `${file}: ${tag}`).toContain(tag)
   })
 })

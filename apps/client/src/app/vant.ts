@@ -1,6 +1,8 @@
 import type { App } from 'vue'
 // Each component's own styles (with the base styles they build on), not the kit's whole
 // stylesheet: a cold start loads only what the screens use. Toast serves the overlay helpers.
+// Every style is here, also of the components read later (vantKit.ts), so the app's own rules
+// always come after the kit's.
 import 'vant/es/action-sheet/style/index'
 import 'vant/es/button/style/index'
 import 'vant/es/cell/style/index'
@@ -35,78 +37,45 @@ import 'vant/es/tabs/style/index'
 import 'vant/es/tag/style/index'
 import 'vant/es/time-picker/style/index'
 import 'vant/es/toast/style/index'
-import {
-  ActionSheet,
+import { Button, Cell, CellGroup, Dialog, Empty, Icon, Loading, NavBar, Popup, Tabbar, TabbarItem } from 'vant'
+
+/** What the tab frame and the home tab use: registered at start. */
+export const FIRST_SCREEN_COMPONENTS = [
   Button,
   Cell,
   CellGroup,
-  Checkbox,
   Dialog,
-  DatePicker,
   Empty,
-  Field,
-  Grid,
-  GridItem,
   Icon,
-  Image as VanImage,
-  List,
   Loading,
   NavBar,
-  Picker,
-  Popover,
   Popup,
-  PullRefresh,
-  Radio,
-  RadioGroup,
-  Swipe,
-  SwipeItem,
-  Switch,
-  SwipeCell,
-  Tab,
   Tabbar,
   TabbarItem,
-  Tabs,
-  Tag,
-  TimePicker,
-  PickerGroup,
-} from 'vant'
+]
 
-/** The Vant components the screens use, registered once. */
+let started: App | undefined
+let kit: Promise<void> | undefined
+
 export function installVant(app: App) {
-  for (const c of [
-    ActionSheet,
-    Button,
-    Cell,
-    CellGroup,
-    Checkbox,
-    Dialog,
-    DatePicker,
-    Empty,
-    Field,
-    Grid,
-    GridItem,
-    Icon,
-    VanImage,
-    List,
-    Loading,
-    NavBar,
-    Picker,
-    PickerGroup,
-    Popover,
-    Popup,
-    PullRefresh,
-    Radio,
-    RadioGroup,
-    Swipe,
-    SwipeItem,
-    Switch,
-    SwipeCell,
-    Tab,
-    Tabbar,
-    TabbarItem,
-    Tabs,
-    Tag,
-    TimePicker,
-  ])
-    app.use(c)
+  for (const c of FIRST_SCREEN_COMPONENTS) app.use(c)
+  started = app
+}
+
+/**
+ * Registers the rest of the kit, read when a screen other than the home tab first opens: a
+ * cold start does not read or run code the first screen does not use.
+ */
+export function loadKit(): Promise<void> {
+  const app = started
+  if (!app) return Promise.resolve()
+  kit ??= import('./vantKit').then(
+    (m) => m.installKit(app),
+    (error: unknown) => {
+      // A failed download is tried again on the next screen.
+      kit = undefined
+      throw error
+    },
+  )
+  return kit
 }
