@@ -1,23 +1,10 @@
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { expectAccessible, expectTapTargets } from './a11y'
+import { expectUsable } from './a11y'
 import { DEMO_MOBILE, loggedInPhone, loginKeys } from './login'
-import { baseURL, describeE2E, latestSmsCode, testPng, useBrowser } from './support'
+import { baseURL, describeE2E, latestSmsCode, testPng, uploadPhoto, useBrowser } from './support'
 
 const DEMO_ROOM = '启航青年公寓 101室'
-
-async function check(page: Page, label: string) {
-  await expectAccessible(page, label)
-  await expectTapTargets(page)
-}
-
-async function upload(page: Page, slot: 1 | 2, picture: Buffer) {
-  await page.locator(`[data-test="upload-${slot}"]`).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('.photo-source-sheet').getByText('相册').click()
-  await (await chooser).setFiles({ name: `side-${slot}.png`, mimeType: 'image/png', buffer: picture })
-  await page.locator(`[data-test="preview-${slot}"] img`).waitFor()
-}
 
 /** A finger swiped from right to left across the row holding `text` (reveals its row buttons). */
 async function swipeLeft(page: Page, selector: string, text: string) {
@@ -82,21 +69,21 @@ describeE2E('my home', () => {
     await page.waitForURL('**/myHouses')
     await demoLease(page).waitFor()
     expect(await demoLease(page).locator('[data-test="lease-status"]').innerText()).toBe('已租')
-    await check(page, '我的房屋')
+    await expectUsable(page, '我的房屋')
     await demoLease(page).click()
 
     await page.waitForURL('**/myHouseDetails')
     await expect.poll(() => page.locator('[data-test="detail-status"]').innerText()).toBe('已租')
-    await check(page, '房屋详情')
+    await expectUsable(page, '房屋详情')
     await page.locator('[data-test="contract"]').click()
     await expect.poll(() => page.locator('[data-test="c-address"]').innerText()).toContain('101室')
     expect(await page.locator('[data-test="c-start"]').innerText()).toMatch(/^\d{4}年\d{2}月\d{2}日$/)
-    await check(page, '我的合同')
+    await expectUsable(page, '我的合同')
     await page.locator('[data-test="contract-close"]').click()
     await page.locator('[data-test="meters"]').click()
     await expect.poll(() => page.locator('[data-test="elect"]').innerText()).toMatch(/\d+(\.\d+)?°/)
     expect(await page.locator('[data-test="water"]').innerText()).toMatch(/\d+(\.\d+)?m³/)
-    await check(page, '水电表详情')
+    await expectUsable(page, '水电表详情')
     await page.locator('.van-popup .van-nav-bar__left').last().click()
 
     // Cohabitants: the demo one is listed; a second is added with the texted code and deleted again.
@@ -104,7 +91,7 @@ describeE2E('my home', () => {
     await page.waitForURL('**/addFriends')
     const friends = page.locator('[data-test="friend"]')
     await expect.poll(() => friends.count()).toBe(1)
-    await check(page, '同住人管理')
+    await expectUsable(page, '同住人管理')
     await page.locator('.van-nav-bar__right').click()
     await page.waitForURL('**/addFriendsDetails')
     const mobile = '13812340555'
@@ -114,9 +101,9 @@ describeE2E('my home', () => {
     await expect.poll(() => page.locator('[data-test="code-button"]').innerText()).toMatch(/秒后可重发/)
     await page.locator('[data-test="code"] input').fill(await latestSmsCode(mobile))
     await page.locator('[data-test="identity-no"] input').fill('320502199208153321')
-    await upload(page, 1, picture)
-    await upload(page, 2, picture)
-    await check(page, '添加同住人')
+    await uploadPhoto(page, 1, picture)
+    await uploadPhoto(page, 2, picture)
+    await expectUsable(page, '添加同住人')
     await page.locator('[data-test="save"]').click()
     await page.waitForURL('**/addFriends', { timeout: 10_000 })
     await expect.poll(() => friends.count()).toBe(2)
@@ -124,7 +111,7 @@ describeE2E('my home', () => {
     await added.locator('.van-cell').click()
     await page.waitForURL('**/friendsDetails')
     await page.locator('[data-test="preview-1"] img').waitFor()
-    await check(page, '同住人信息')
+    await expectUsable(page, '同住人信息')
     await page.goBack()
     await page.waitForURL('**/addFriends')
     await expect.poll(() => friends.count()).toBe(2)
@@ -140,11 +127,11 @@ describeE2E('my home', () => {
     await page.locator('[data-test="move-out"]').click()
     await page.waitForURL('**/myHouseThrow')
     await expect.poll(() => page.locator('[data-test="penalty"]').innerText()).toMatch(/违约金\d+元$/)
-    await check(page, '退租')
+    await expectUsable(page, '退租')
     await page.locator('[data-test="book"]').click()
     await page.waitForURL('**/myHouseThrowDetails')
     await expect.poll(() => page.locator('[data-test="request-no"]').innerText()).not.toBe('')
-    await check(page, '退租详情')
+    await expectUsable(page, '退租详情')
     await page.goto('/myHouses')
     await expect.poll(() => demoLease(page).locator('[data-test="lease-status"]').innerText()).toBe('退房中')
     await demoLease(page).click()
@@ -156,7 +143,7 @@ describeE2E('my home', () => {
     await page.locator('.van-nav-bar__right').click()
     const dialog = page.getByRole('dialog')
     await expect.poll(() => dialog.innerText()).toContain('确定取消退租吗？')
-    await check(page, '取消退房')
+    await expectUsable(page, '取消退房')
     await dialog.getByText('确定', { exact: true }).click()
     await page.waitForURL('**/myHouses')
     await expect.poll(() => demoLease(page).locator('[data-test="lease-status"]').innerText()).toBe('已租')
@@ -170,7 +157,7 @@ describeE2E('my home', () => {
     await page.locator('[data-test="tile-key"]').click()
     await page.waitForURL('**/keyManager')
     await expect.poll(() => page.locator('[data-test="address"]').innerText()).toContain('101室')
-    await check(page, '钥匙管理')
+    await expectUsable(page, '钥匙管理')
 
     const texts = await outbox(DEMO_MOBILE)
     await page.locator('[data-test="password-key"]').click()
@@ -190,10 +177,10 @@ describeE2E('my home', () => {
 
     await page.locator('[data-test="address"]').click()
     await page.locator('[data-test="room-choice"]').first().waitFor()
-    await check(page, '选择房屋')
+    await expectUsable(page, '选择房屋')
     await page.locator('[data-test="room-choice"]').first().click()
     await page.locator('[data-test="help"]').click()
-    await check(page, '智能锁说明')
+    await expectUsable(page, '智能锁说明')
     await p.close()
   }, 60_000)
 })

@@ -1,21 +1,8 @@
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
-import { expectAccessible, expectTapTargets } from './a11y'
+import { expectUsable } from './a11y'
 import { loggedInPhone, loginKeys } from './login'
-import { describeE2E, testPng, useBrowser } from './support'
-
-async function check(page: Page, label: string) {
-  await expectAccessible(page, label)
-  await expectTapTargets(page)
-}
-
-async function upload(page: Page, slot: 1 | 2, picture: Buffer) {
-  await page.locator(`[data-test="upload-${slot}"]`).click()
-  const chooser = page.waitForEvent('filechooser')
-  await page.locator('.photo-source-sheet').getByText('相册').click()
-  await (await chooser).setFiles({ name: `side-${slot}.png`, mimeType: 'image/png', buffer: picture })
-  await page.locator(`[data-test="preview-${slot}"] img`).waitFor()
-}
+import { describeE2E, testPng, uploadPhoto, useBrowser } from './support'
 
 async function payInCashier(page: Page, title: string, button: '确认付款' | '取消支付') {
   const frame = page.frameLocator(`iframe[title="${title}"]`)
@@ -46,9 +33,9 @@ describeE2E('signing a lease and paying bills', () => {
     await expect.poll(() => page.locator('[data-test="name"] input').inputValue()).toBe('张伟')
     await page.locator('[data-test="contact"] input').fill('李娜')
     await page.locator('[data-test="contact-tel"] input').fill('13800001111')
-    await upload(page, 1, picture)
-    await upload(page, 2, picture)
-    await check(page, '签约信息')
+    await uploadPhoto(page, 1, picture)
+    await uploadPhoto(page, 2, picture)
+    await expectUsable(page, '签约信息')
     // The identity type list and the payment method list stay open once their opening transition ends.
     await page.locator('[data-test="identity-type"]').click()
     await page.waitForTimeout(600)
@@ -59,23 +46,23 @@ describeE2E('signing a lease and paying bills', () => {
     await page.locator('[data-test="method"]').click()
     await page.waitForTimeout(600)
     await page.locator('.van-popover__action').getByText('付三押一').click()
-    await check(page, '确认租期')
+    await expectUsable(page, '确认租期')
     await page.locator('[data-test="confirm"]').click()
 
     await page.waitForURL('**/firstPayDetails')
     const amounts = page.locator('[data-test="amounts"]')
     await expect.poll(() => amounts.innerText()).toMatch(/首次款项总额\s*[\d.]+元/)
     expect(await amounts.innerText()).toContain('付三押一')
-    await check(page, '款项详情')
+    await expectUsable(page, '款项详情')
     await page.locator('[data-test="sign"]').click()
     await page.getByRole('dialog').getByText('确认', { exact: true }).click()
 
     await page.waitForURL('**/recharge')
     await expect.poll(() => page.locator('[data-test="pay-type"]').innerText()).toContain('合同签约')
-    await check(page, '订单支付')
+    await expectUsable(page, '订单支付')
     await page.locator('[data-test="confirm-pay"]').click()
     await page.frameLocator('iframe[title="支付宝（沙箱）"]').getByText('确认付款').waitFor()
-    await check(page, '支付宝（沙箱）')
+    await expectUsable(page, '支付宝（沙箱）')
     await payInCashier(page, '支付宝（沙箱）', '确认付款')
     await page.waitForURL('**/myHouses')
 
@@ -84,7 +71,7 @@ describeE2E('signing a lease and paying bills', () => {
     await expect
       .poll(() => page.locator('[data-test="history-row"]').allInnerTexts())
       .toContainEqual(expect.stringContaining('合同签约'))
-    await check(page, '历史账单')
+    await expectUsable(page, '历史账单')
 
     await page.goto('/tab/home')
     await page.locator('[data-test="tile-search"]').click()
@@ -96,7 +83,7 @@ describeE2E('signing a lease and paying bills', () => {
     await page.goto('/payBill')
     const cards = page.locator('[data-test="bill-card"]')
     await expect.poll(() => cards.count()).toBeGreaterThan(1)
-    await check(page, '待缴账单')
+    await expectUsable(page, '待缴账单')
     const before = await cards.count()
     await page.locator('[data-test="combined"]').click()
     await page.waitForTimeout(600)

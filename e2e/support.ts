@@ -93,3 +93,12 @@ export async function latestSmsCode(mobile: string): Promise<string> {
   if (!code) throw new Error(`no SMS code for ${mobile}`)
   return code
 }
+
+/** Puts a picture in one of a form's two photo slots through the album choice, as a user would. */
+export async function uploadPhoto(page: Page, slot: 1 | 2, picture: Buffer): Promise<void> {
+  await page.locator(`[data-test="upload-${slot}"]`).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.photo-source-sheet').getByText('相册').click()
+  await (await chooser).setFiles({ name: `side-${slot}.png`, mimeType: 'image/png', buffer: picture })
+  await page.locator(`[data-test="preview-${slot}"] img`).waitFor()
+}
