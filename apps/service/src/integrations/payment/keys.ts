@@ -78,6 +78,25 @@ const readPrivate = (file: string) => createPrivateKey(fs.readFileSync(file, 'ut
 const readPublic = (file: string) => createPublicKey(fs.readFileSync(file, 'utf8'))
 
 /**
+ * A provider's public key and, when the sandbox plays that provider, its private key: from the
+ * given files, or both generated into DATA_DIR.
+ */
+function providerPair(
+  publicKeyFile: string | undefined,
+  sandboxKeyFile: string | undefined,
+  dataDir: string,
+  devName: string,
+): { publicKey: KeyObject; sandboxKey?: KeyObject } {
+  if (publicKeyFile)
+    return {
+      publicKey: readPublic(publicKeyFile),
+      sandboxKey: sandboxKeyFile ? readPrivate(sandboxKeyFile) : undefined,
+    }
+  const sandboxKey = devPrivateKey(dataDir, devName)
+  return { publicKey: createPublicKey(sandboxKey), sandboxKey }
+}
+
+/**
  * Each pair is given by its files or, when a path is missing, generated into DATA_DIR once.
  * A provider public key and the sandbox's private key form one pair: given together or not at all.
  */
@@ -85,28 +104,22 @@ export function loadPaymentKeys(s: PaymentSettings, dataDir: string): PaymentKey
   const appPrivateKey = s.alipay.appPrivateKeyFile
     ? readPrivate(s.alipay.appPrivateKeyFile)
     : devPrivateKey(dataDir, 'alipay-app')
-  let alipaySandbox: KeyObject | undefined
-  let alipayPublic: KeyObject
-  if (s.alipay.publicKeyFile) {
-    alipayPublic = readPublic(s.alipay.publicKeyFile)
-    if (s.alipay.sandboxPrivateKeyFile) alipaySandbox = readPrivate(s.alipay.sandboxPrivateKeyFile)
-  } else {
-    alipaySandbox = devPrivateKey(dataDir, 'alipay-sandbox-provider')
-    alipayPublic = createPublicKey(alipaySandbox)
-  }
+  const { publicKey: alipayPublic, sandboxKey: alipaySandbox } = providerPair(
+    s.alipay.publicKeyFile,
+    s.alipay.sandboxPrivateKeyFile,
+    dataDir,
+    'alipay-sandbox-provider',
+  )
 
   const merchantPrivateKey = s.wechat.mchPrivateKeyFile
     ? readPrivate(s.wechat.mchPrivateKeyFile)
     : devPrivateKey(dataDir, 'wechat-merchant')
-  let wechatSandbox: KeyObject | undefined
-  let platformPublic: KeyObject
-  if (s.wechat.platformPublicKeyFile) {
-    platformPublic = readPublic(s.wechat.platformPublicKeyFile)
-    if (s.wechat.sandboxPlatformPrivateKeyFile) wechatSandbox = readPrivate(s.wechat.sandboxPlatformPrivateKeyFile)
-  } else {
-    wechatSandbox = devPrivateKey(dataDir, 'wechat-sandbox-platform')
-    platformPublic = createPublicKey(wechatSandbox)
-  }
+  const { publicKey: platformPublic, sandboxKey: wechatSandbox } = providerPair(
+    s.wechat.platformPublicKeyFile,
+    s.wechat.sandboxPlatformPrivateKeyFile,
+    dataDir,
+    'wechat-sandbox-platform',
+  )
   const apiV3Key =
     s.wechat.apiV3Key ??
     createOnce(path.join(dataDir, DEV_DIR, 'wechat-api-v3.key'), () => randomBytes(16).toString('hex')).trim()
