@@ -1,4 +1,4 @@
-import { cbc, unsafe } from '@noble/ciphers/aes.js'
+import { cbc } from '@noble/ciphers/aes.js'
 import { hmac } from '@noble/hashes/hmac.js'
 import { md5 } from '@noble/hashes/legacy.js'
 import { base64DecodeInto, base64Encode, esc, valueText } from './encoding'
@@ -175,8 +175,7 @@ function timestampMacs(timestampText: string, secret: Uint8Array) {
 }
 
 /** ASCII bytes of a 16-character key text. */
-function keyBytes(M: string): Uint8Array {
-  const out = new Uint8Array(16)
+function keyBytes(M: string, out = new Uint8Array(16)): Uint8Array {
   for (let i = 0; i < 16; i++) out[i] = M.charCodeAt(i)
   return out
 }
@@ -258,48 +257,7 @@ const fatalDecoder = new TextDecoder('utf-8', { fatal: true })
 
 // The cipher text is decoded and decrypted in place here: opening a request allocates no bytes.
 let openBytes = new Uint8Array(1024)
-let openWords = new Uint32Array(openBytes.buffer)
 const openKey = new Uint8Array(16)
-
-function openScratch(length: number): void {
-  if (length <= openBytes.length) return
-  openBytes = new Uint8Array(Math.ceil(length / 1024) * 1024)
-  openWords = new Uint32Array(openBytes.buffer)
-}
-
-/** AES-128-CBC decryption of `n` whole blocks of `openBytes`, in place, without padding. */
-function decryptInPlace(key: Uint8Array, iv: Uint8Array, n: number): void {
-  const xk = unsafe.expandKeyDecLE(key)
-  const w = openWords
-  const ivWords = new Uint32Array(iv.buffer, iv.byteOffset, 4)
-  let c0 = ivWords[0]!
-  let c1 = ivWords[1]!
-  let c2 = ivWords[2]!
-  let c3 = ivWords[3]!
-  for (let i = 0; i < n * 4; i += 4) {
-    const n0 = w[i]!
-    const n1 = w[i + 1]!
-    const n2 = w[i + 2]!
-    const n3 = w[i + 3]!
-    const p = unsafe.decrypt(xk, n0, n1, n2, n3)
-    w[i] = p.s0 ^ c0
-    w[i + 1] = p.s1 ^ c1
-    w[i + 2] = p.s2 ^ c2
-    w[i + 3] = p.s3 ^ c3
-    c0 = n0
-    c1 = n1
-    c2 = n2
-    c3 = n3
-  }
-  xk.fill(0)
-}
-
-/** The signing string of name/value pairs in their final order (the form string is not needed). */
-function signingString(pairs: [string, string][]): string {
-  let S = ''
-  for (const [name, value] of pairs) S += name + esc(value)
-  return S
-}
 
 /**
  * The service side of `requestsign`: decrypts `requestParams` with the key derived from the
@@ -311,15 +269,21 @@ export function openSignedRequest(
   settings: SigningSettings,
 ): OpenResult {
   const text = fields.requestParams
-  openScratch((text.length / 4) * 3)
+  const room = (text.length / 4) * 3
+  if (room > openBytes.length) openBytes = new Uint8Array(Math.ceil(room / 1024) * 1024)
   const length = base64DecodeInto(text, openBytes)
   if (length < 0) return { ok: false, reason: 'base64' }
   if (length === 0 || length % 16 !== 0) return { ok: false, reason: 'length' }
   const bytes = bytesOf(settings)
   const macs = timestampMacs(fields.timestamp, bytes.secret)
-  for (let i = 0; i < 16; i++) openKey[i] = macs.M.charCodeAt(i)
-  decryptInPlace(openKey, bytes.iv, length / 16)
-  openKey.fill(0)
+  const cipher = openBytes.subarray(0, length)
+  try {
+    cbc(keyBytes(macs.M, openKey), bytes.iv, { disablePadding: true }).decrypt(cipher, cipher)
+  } catch {
+    return { ok: false, reason: 'length' }
+  } finally {
+    openKey.fill(0)
+  }
   const n = openBytes[length - 1]!
   if (n < 1 || n > 16) return { ok: false, reason: 'padding' }
   let F: string
@@ -359,6 +323,7 @@ export function openSignedRequest(
   }
   // Stable sort: repeated names keep their element order.
   sortPairsDescending(pairs)
-  if (!constantTimeEqual(macs.sign(signingString(pairs)), fields.sign)) return { ok: false, reason: 'sign' }
+  const { S } = signingAndFormStrings(pairs)
+  if (!constantTimeEqual(macs.sign(S), fields.sign)) return { ok: false, reason: 'sign' }
   return { ok: true, params, formString: F }
 }

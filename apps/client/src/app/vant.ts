@@ -40,7 +40,7 @@ import 'vant/es/toast/style/index'
 import { Button, Cell, CellGroup, Dialog, Empty, Icon, Loading, NavBar, Popup, Tabbar, TabbarItem } from 'vant'
 
 /** What the tab frame and the home tab use: registered at start. */
-export const FIRST_SCREEN_COMPONENTS = [
+const FIRST_SCREEN_COMPONENTS = [
   Button,
   Cell,
   CellGroup,

@@ -25,7 +25,7 @@ import {
 } from 'vant'
 
 /** The kit's components the later screens use; their styles are loaded at start (vant.ts). */
-export const LATER_COMPONENTS = [
+const LATER_COMPONENTS = [
   ActionSheet,
   Checkbox,
   DatePicker,

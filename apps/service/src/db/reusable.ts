@@ -10,11 +10,6 @@ class Slot {
 interface Compiled<R> {
   query: CompiledQuery<R>
   parameters: readonly unknown[]
-  /** Where each value comes from: a constant, or the slot that reads it from the run's values. */
-  slots: (Slot | undefined)[]
-  /** The last connection this ran on and its statement, checked before the map below. */
-  lastSqlite?: SQLite.Database
-  lastStatement?: SQLite.Statement
   statements: WeakMap<SQLite.Database, SQLite.Statement>
 }
 
@@ -48,28 +43,17 @@ export function reusableQuery<V extends object, R>(
     let compiled = shapes.get(key)
     if (!compiled) {
       const query = build(db, placeholders, values).compile()
-      const slots = query.parameters.map((p) => (p instanceof Slot ? p : undefined))
-      compiled = { query, parameters: query.parameters, slots, statements: new WeakMap() }
+      compiled = { query, parameters: query.parameters, statements: new WeakMap() }
       shapes.set(key, compiled)
     }
-    const { slots } = compiled
-    const parameters = new Array<unknown>(slots.length)
-    for (let i = 0; i < slots.length; i++) {
-      const slot = slots[i]
-      parameters[i] = slot ? (slot.read as (v: V) => unknown)(values) : compiled.parameters[i]
-    }
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? (p.read as (v: V) => unknown)(values) : p))
     // SQLite runs statements synchronously, so outside a transaction the prepared statement can
     // run at once: the executor's connection lock and its promises cost more than the read.
     // While a transaction is open it holds the connection, and the read queues behind it.
     const sqlite = sqliteHandle(db)
     if (sqlite && !sqlite.inTransaction) {
-      let statement = compiled.lastSqlite === sqlite ? compiled.lastStatement : undefined
-      if (!statement) {
-        statement = compiled.statements.get(sqlite)
-        if (!statement) compiled.statements.set(sqlite, (statement = sqlite.prepare(compiled.query.sql)))
-        compiled.lastSqlite = sqlite
-        compiled.lastStatement = statement
-      }
+      let statement = compiled.statements.get(sqlite)
+      if (!statement) compiled.statements.set(sqlite, (statement = sqlite.prepare(compiled.query.sql)))
       if (statement.reader) return statement.all(parameters) as R[]
     }
     return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows

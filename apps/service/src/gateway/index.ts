@@ -57,12 +57,7 @@ function headerText(request: FastifyRequest, name: string): string {
 }
 
 // Same-origin paths serve the browser; the phone app needs the service's full address.
-const publicBases = new WeakMap<Settings, string>()
-function publicBaseOf(settings: Settings): string {
-  let base = publicBases.get(settings)
-  if (base === undefined) publicBases.set(settings, (base = `${settings.publicUrl}${API_PREFIX}/files`))
-  return base
-}
+const publicBaseOf = (settings: Settings) => `${settings.publicUrl}${API_PREFIX}/files`
 
 /** What an endpoint sees of its request; the parts few endpoints need are read when asked. */
 class GatewayContext implements EndpointContext {
@@ -70,7 +65,6 @@ class GatewayContext implements EndpointContext {
   readonly settings: Settings
   readonly integrations: Integrations
   readonly now: () => number
-  readonly publicBase: string
 
   constructor(
     deps: GatewayDeps,
@@ -81,7 +75,10 @@ class GatewayContext implements EndpointContext {
     this.settings = deps.settings
     this.integrations = deps.integrations
     this.now = deps.now
-    this.publicBase = publicBaseOf(deps.settings)
+  }
+
+  get publicBase() {
+    return publicBaseOf(this.settings)
   }
 
   get log() {
