@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase, migrateToLatest, type Db } from '../src/db/database'
 import { reusableQuery, type Placeholders } from '../src/db/reusable'
@@ -71,5 +72,19 @@ describe('a query compiled once', () => {
       }),
     ).rejects.toThrow('undo')
     expect(await outside).toEqual([])
+  })
+  it('answers rows the driver itself would, column names of any spelling included', async () => {
+    const build = (db: Db) =>
+      db
+        .selectFrom('park')
+        .select(['id', 'name', 'sort_order as order'])
+        .select(sql<null>`null`.as('nothing'))
+        .select(sql<string>`name || '"'`.as('quoted "name" \\ \u2028'))
+        .orderBy('id')
+    const reused = reusableQuery((db) => build(db))
+    const rows = await reused(one, {})
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows).toStrictEqual(await build(one).execute())
+    expect(Object.keys(rows[0]!)).toEqual(['id', 'name', 'order', 'nothing', 'quoted "name" \\ \u2028'])
   })
 })

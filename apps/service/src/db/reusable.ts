@@ -7,10 +7,36 @@ class Slot {
   constructor(readonly read: (values: never) => unknown) {}
 }
 
+/** A read prepared on one SQLite connection, answering raw rows that `row` makes objects of. */
+interface Prepared {
+  statement: SQLite.Statement
+  row: ((values: unknown[]) => unknown) | undefined
+}
+
 interface Compiled<R> {
   query: CompiledQuery<R>
   parameters: readonly unknown[]
-  statements: WeakMap<SQLite.Database, SQLite.Statement>
+  statements: WeakMap<SQLite.Database, Prepared>
+}
+
+/**
+ * The driver makes each row object through the engine's API, looking every column name up in
+ * the string table again; an object literal of the raw values costs a fraction of that. The
+ * names come from our own SQL and are quoted as JSON; a name that would set the prototype
+ * keeps the driver's rows.
+ */
+function rowBuilder(statement: SQLite.Statement): Prepared['row'] {
+  const names = statement.columns().map((c) => c.name)
+  if (names.includes('__proto__')) return undefined
+  statement.raw(true)
+  return new Function('v', `return {${names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ')}}`) as (
+    values: unknown[],
+  ) => unknown
+}
+
+function prepare(sqlite: SQLite.Database, sql: string): Prepared {
+  const statement = sqlite.prepare(sql)
+  return { statement, row: statement.reader ? rowBuilder(statement) : undefined }
 }
 
 export interface Placeholders<V> {
@@ -52,8 +78,10 @@ export function reusableQuery<V extends object, R>(
     // While a transaction is open it holds the connection, and the read queues behind it.
     const sqlite = sqliteHandle(db)
     if (sqlite && !sqlite.inTransaction) {
-      let statement = compiled.statements.get(sqlite)
-      if (!statement) compiled.statements.set(sqlite, (statement = sqlite.prepare(compiled.query.sql)))
+      let prepared = compiled.statements.get(sqlite)
+      if (!prepared) compiled.statements.set(sqlite, (prepared = prepare(sqlite, compiled.query.sql)))
+      const { statement, row } = prepared
+      if (row) return (statement.all(parameters) as unknown[][]).map(row) as R[]
       if (statement.reader) return statement.all(parameters) as R[]
     }
     return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows
