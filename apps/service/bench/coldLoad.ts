@@ -8,6 +8,9 @@ const BITS_PER_S = 9_000_000
 const CPU_SLOWDOWN = 4
 const RUNS = 5
 
+/** Said on the console when the home tab shows its data. */
+const HOME_READY = 'vemlo:home-ready'
+
 /** Marks in the page: the end of the last long task, and when the home tab shows its data. */
 const PROBE = `(() => {
   const t = (window.__coldLoad = { lastLongTask: 0, homeReady: 0 })
@@ -17,7 +20,10 @@ const PROBE = `(() => {
   const check = () => {
     if (t.homeReady) return
     const name = document.querySelector('.home-page .park-name')
-    if (name && name.textContent.trim() && document.querySelector('.home-page .tile')) t.homeReady = performance.now()
+    if (name && name.textContent.trim() && document.querySelector('.home-page .tile')) {
+      t.homeReady = performance.now()
+      console.debug('${HOME_READY}')
+    }
   }
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true })
 })()`
@@ -79,12 +85,11 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
         if (type === 'Script') sizes.js += e.encodedDataLength
         if (type === 'Stylesheet') sizes.css += e.encodedDataLength
       })
+      // Waiting on a console line rather than polling in the page: Playwright's polling script
+      // would be evaluated on the page's main thread in the middle of the start-up measured.
+      const ready = page.waitForEvent('console', { predicate: (m) => m.text() === HOME_READY, timeout: 30_000 })
       await page.goto(service.ready.url + '/tab/home', { waitUntil: 'load' })
-      await page.waitForFunction(
-        () => (window as unknown as { __coldLoad: { homeReady: number } }).__coldLoad.homeReady > 0,
-        undefined,
-        { timeout: 30_000 },
-      )
+      await ready
       await page.waitForLoadState('networkidle')
       await page.waitForTimeout(1000)
       const t = await page.evaluate(
