@@ -50,56 +50,8 @@ function precompress(): Plugin {
   }
 }
 
-/** The screens a start usually opens (the tab frame and the home tab), loaded on demand by the router. */
-const FIRST_SCREENS = ['src/app/TabFrame.vue', 'src/modules/home/homePage/homePage.vue']
-
-/**
- * Links the first screens' chunks and styles from the index page, so the browser fetches them
- * together with the main bundle instead of a round trip after it has run.
- */
-function preloadFirstScreens(): Plugin {
-  let root = ''
-  return {
-    name: 'vemlo-preload-first-screens',
-    apply: 'build',
-    configResolved(config) {
-      root = config.root
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const chunks = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'chunk')
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]))
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = byFile.get(file)
-          if (!chunk || js.has(file) || chunk.isEntry) return
-          js.add(file)
-          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c)
-          chunk.imports.forEach(visit)
-        }
-        for (const screen of FIRST_SCREENS) {
-          const id = path.resolve(root, screen)
-          const chunk = chunks.find((c) => c.facadeModuleId === id)
-          if (!chunk) throw new Error(`no chunk for ${screen}`)
-          visit(chunk.fileName)
-        }
-        return [
-          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f } })),
-          // Fetched now, applied by the router's loader when the screen opens, after the kit's styles.
-          ...[...css].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f },
-          })),
-        ]
-      },
-    },
-  }
-}
-
 export default defineConfig({
-  plugins: [vue(), preloadFirstScreens(), precompress()],
+  plugins: [vue(), precompress()],
   define: {
     __VEMLO_SETTINGS__: JSON.stringify(clientSettingsFromEnv(process.env)),
   },

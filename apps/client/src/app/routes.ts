@@ -6,6 +6,8 @@ import { myModule } from '../modules/my/myModule'
 import { systemManageModule } from '../modules/systemManage/systemManageModule'
 import type { RouteState } from './routeState'
 import { loadKit } from './vant'
+// In the main bundle with the home tab: every start opens the tab frame.
+import TabFrame from './TabFrame.vue'
 
 /** The shell's own states: the tab frame and the login screen. */
 export const shellStates: RouteState[] = [
@@ -63,7 +65,7 @@ export function buildRoutes(states: RouteState[], defaultTarget: string): RouteR
     {
       path: '/tab',
       name: 'tab',
-      component: () => import('./TabFrame.vue'),
+      component: TabFrame,
       redirect: '/tab/home',
       children: tabs.map(record),
     },

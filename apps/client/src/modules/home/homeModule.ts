@@ -1,4 +1,6 @@
 import { placeholder, type RouteState } from '../../app/routeState'
+// In the main bundle: the screen a start opens comes with it, not in a request of its own after it has run.
+import HomePage from './homePage/homePage.vue'
 
 /** The home module's route states. Tab states have paths below /tab. */
 export const homeModule: RouteState[] = [
@@ -9,7 +11,7 @@ export const homeModule: RouteState[] = [
     cache: 'fresh',
     controller: 'homePage.controller',
     view: 'home/homePage',
-    component: () => import('./homePage/homePage.vue'),
+    component: HomePage,
   },
   {
     name: 'housingResources',
