@@ -49,10 +49,6 @@ export async function serveChild(kind: ServerKind, clientDir: string | undefined
     process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
     const settings = tempSettings(dir, { logLevel: 'info', clientDir })
     const app = await buildApp(settings)
-    if (process.env.FLOOR) {
-      app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body))
-      app.post('/vemlo-api/_floor', async () => ({ resultStatus: { code: '0', message: '' }, resultValue: [] }))
-    }
     const demo = await app.deps.db
       .selectFrom('account')
       .select('id')
