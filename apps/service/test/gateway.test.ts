@@ -103,6 +103,9 @@ describe('bad input', () => {
     ['bad padding', () => withField('requestParams', cipherOf(32)), FailureCode.padding],
     ['wrong signature', () => withField('sign', 'ABCDEF0123456789'), FailureCode.sign],
     ['malformed timestamp', () => withField('timestamp', '12'), FailureCode.timestamp],
+    ['timestamp with a letter', () => withField('timestamp', '130176654321098x'), FailureCode.timestamp],
+    ['timestamp past 2^53', () => withField('timestamp', '9999999999999999'), FailureCode.timestamp],
+    ['lower-case signature', () => withField('sign', 'abcdef0123456789'), FailureCode.sign],
     ['body over the limit', () => 'x='.padEnd(70 * 1024, 'y'), FailureCode.tooLarge],
   ])('%s gets its own code', async (_label, body, code, type = 'application/x-www-form-urlencoded') => {
     const env = await svc.post('testInfo', body(), { 'content-type': type })

@@ -38,12 +38,41 @@ export function formEncode(fields: Record<string, string | number | boolean | nu
 
 export class FormError extends Error {}
 
+const HEX_VALUE = new Int8Array(128).fill(-1)
+for (let i = 0; i < 16; i++) {
+  HEX_VALUE['0123456789abcdef'.charCodeAt(i)] = i
+  HEX_VALUE['0123456789ABCDEF'.charCodeAt(i)] = i
+}
+
+const hexValue = (code: number) => (code < 128 ? HEX_VALUE[code]! : -1)
+
+/**
+ * decodeURIComponent, which it calls for anything but escapes of ASCII characters: those (the
+ * Base64 signs of every request) are decoded here for less than half the cost. Throws URIError
+ * as decodeURIComponent does.
+ */
+export function percentDecode(text: string): string {
+  let at = text.indexOf('%')
+  if (at < 0) return text
+  let out = ''
+  let from = 0
+  while (at >= 0) {
+    const high = hexValue(text.charCodeAt(at + 1))
+    const low = hexValue(text.charCodeAt(at + 2))
+    if (high < 0 || high > 7 || low < 0) return decodeURIComponent(text)
+    out += text.slice(from, at) + String.fromCharCode(high * 16 + low)
+    from = at + 3
+    at = text.indexOf('%', from)
+  }
+  return out + text.slice(from)
+}
+
 function formUnescape(text: string): string {
   // Most parts (Base64 aside, the signed fields are hexadecimal and digits) need no decoding.
   const plus = text.includes('+')
   if (!plus && !text.includes('%')) return text
   try {
-    return decodeURIComponent(plus ? text.replace(/\+/g, ' ') : text)
+    return percentDecode(plus ? text.replace(/\+/g, ' ') : text)
   } catch {
     throw new FormError('malformed escape')
   }

@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js'
 import { hmac } from '@noble/hashes/hmac.js'
 import { md5 } from '@noble/hashes/legacy.js'
-import { base64DecodeInto, base64Encode, esc, valueText } from './encoding'
+import { base64DecodeInto, base64Encode, esc, percentDecode, valueText } from './encoding'
 
 export type ParamScalar = string | number | boolean | null
 export type ParamValue = ParamScalar | ParamScalar[]
@@ -78,12 +78,30 @@ export function compareNamesDescending(a: string, b: string): number {
   return collator.compare(b, a)
 }
 
+/** Stable insertion sort: a request has a handful of names, where it beats Array.prototype.sort. */
+function insertionSort<T>(items: T[], before: (a: T, b: T) => boolean): void {
+  for (let i = 1; i < items.length; i++) {
+    const item = items[i]!
+    let j = i - 1
+    while (j >= 0 && before(item, items[j]!)) {
+      items[j + 1] = items[j]!
+      j--
+    }
+    items[j + 1] = item
+  }
+}
+
+const SMALL = 16
+
 /** Sorts name/value pairs in place, descending by name; equal names keep their order. */
 function sortPairsDescending<T>(pairs: [string, T][]): void {
   if (pairs.length < 2) return
   let letters = true
   for (const p of pairs) if (!lettersOnly(p[0])) letters = false
-  if (letters) pairs.sort((a, b) => compareLetters(b[0], a[0]))
+  if (pairs.length <= SMALL) {
+    if (letters) insertionSort(pairs, (a, b) => compareLetters(a[0], b[0]) > 0)
+    else insertionSort(pairs, (a, b) => collator.compare(a[0], b[0]) > 0)
+  } else if (letters) pairs.sort((a, b) => compareLetters(b[0], a[0]))
   else pairs.sort((a, b) => collator.compare(b[0], a[0]))
 }
 
@@ -183,6 +201,13 @@ function keyBytes(M: string, out = new Uint8Array(16)): Uint8Array {
 /** The per-request AES key: HMAC-MD5(T, secret), hexadecimal characters 8–23, upper case. */
 export function deriveKey(timestampText: string, applicationSecret: string): string {
   return hexSlice(hmac(md5, encoder.encode(timestampText), encoder.encode(applicationSecret)))
+}
+
+/** The signing string alone, for the side that checks a form it was sent. */
+function signingString(pairs: [string, string][]): string {
+  let S = ''
+  for (const [name, value] of pairs) S += name + esc(value)
+  return S
 }
 
 /** Signing string and form string of name/value pairs already in their final order. */
@@ -305,7 +330,7 @@ export function openSignedRequest(
       let value = F.slice(at + 1, to)
       if (value.includes('%')) {
         try {
-          value = decodeURIComponent(value)
+          value = percentDecode(value)
         } catch {
           return { ok: false, reason: 'form' }
         }
@@ -323,7 +348,6 @@ export function openSignedRequest(
   }
   // Stable sort: repeated names keep their element order.
   sortPairsDescending(pairs)
-  const { S } = signingAndFormStrings(pairs)
-  if (!constantTimeEqual(macs.sign(S), fields.sign)) return { ok: false, reason: 'sign' }
+  if (!constantTimeEqual(macs.sign(signingString(pairs)), fields.sign)) return { ok: false, reason: 'sign' }
   return { ok: true, params, formString: F }
 }

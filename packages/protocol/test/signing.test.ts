@@ -11,6 +11,7 @@ import {
   formEncode,
   openSignedRequest,
   parseForm,
+  percentDecode,
   requestsign,
   signedBody,
   type ParameterRecord,
@@ -95,6 +96,31 @@ describe('form encoding', () => {
       flag: '',
     })
     expect(() => parseForm('x=%E0%A4%A')).toThrow()
+  })
+
+  it('decodes percent escapes exactly as decodeURIComponent, errors included', () => {
+    const cases = [
+      'plain',
+      'a%2Bb%2Fc%3D%3D',
+      '%25%41%7a%7F',
+      '%2b%e4%B8%ad%21',
+      '%',
+      'x%4',
+      '%G1',
+      '%2%41',
+      '%80',
+      '%C3%28',
+    ]
+    for (const text of cases) {
+      let expected: string | Error
+      try {
+        expected = decodeURIComponent(text)
+      } catch (e) {
+        expected = e as Error
+      }
+      if (expected instanceof Error) expect(() => percentDecode(text), text).toThrow(URIError)
+      else expect(percentDecode(text), text).toBe(expected)
+    }
   })
 
   it('strict Base64 decoding', () => {

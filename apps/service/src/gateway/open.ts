@@ -38,6 +38,32 @@ export type BusinessParams = Record<string, string | string[]>
 
 const present = (v: unknown): v is string => typeof v === 'string' && v !== ''
 
+// Both checks run on every call; a loop over 16 characters costs less than a regular expression
+// and the number conversion of a 16-digit text.
+
+/** The value of a timestamp of exactly 16 digits, or -1. */
+function timestampValue(t: string): number {
+  if (t.length !== 16) return -1
+  let v = 0
+  for (let i = 0; i < 16; i++) {
+    const d = t.charCodeAt(i) - 48
+    if (d < 0 || d > 9) return -1
+    v = v * 10 + d
+  }
+  // Above 2^53 the sum is no longer exact; no clock is anywhere near it.
+  return v <= Number.MAX_SAFE_INTEGER ? v : -1
+}
+
+/** 16 upper-case hexadecimal characters. */
+function isSignText(s: string): boolean {
+  if (s.length !== 16) return false
+  for (let i = 0; i < 16; i++) {
+    const c = s.charCodeAt(i)
+    if (!((c >= 48 && c <= 57) || (c >= 65 && c <= 70))) return false
+  }
+  return true
+}
+
 /**
  * Checks a signed request and returns its business parameters; throws ServiceError with the
  * failure's own code. Nothing here touches the database.
@@ -47,11 +73,11 @@ export function openRequest(fields: SignedFields, settings: Settings, now: numbe
   if (!present(k) || !present(requestParams) || !present(s) || !present(t))
     throw new ServiceError(FailureCode.missingField, messages.missingField)
   if (k !== settings.signing.applicationKey) throw new ServiceError(FailureCode.appKey, messages.appKey)
-  if (!/^\d{16}$/.test(t)) throw new ServiceError(FailureCode.timestamp, messages.timestamp)
-  const clientMs = Number(t) - settings.signing.timestampOffset
-  if (clientMs < now - settings.timestampPastMs || clientMs > now + settings.timestampFutureMs)
+  const sent = timestampValue(t)
+  const clientMs = sent - settings.signing.timestampOffset
+  if (sent < 0 || clientMs < now - settings.timestampPastMs || clientMs > now + settings.timestampFutureMs)
     throw new ServiceError(FailureCode.timestamp, messages.timestamp)
-  if (!/^[0-9A-F]{16}$/.test(s)) throw new ServiceError(FailureCode.sign, messages.sign)
+  if (!isSignText(s)) throw new ServiceError(FailureCode.sign, messages.sign)
 
   const opened = openSignedRequest({ timestamp: t, sign: s, requestParams }, settings.signing)
   if (!opened.ok) {
