@@ -16,11 +16,26 @@ export class ServiceError extends Error {
   }
 }
 
+/** What the profile screens show of an account. */
+export type CallerProfile = Pick<
+  AccountRow,
+  | 'mobile'
+  | 'real_name'
+  | 'sex'
+  | 'identity_type'
+  | 'identity_no'
+  | 'identity_photo_ids'
+  | 'residence_photo_ids'
+  | 'company_id'
+  | 'park_id'
+  | 'avatar_id'
+>
+
 export interface Caller {
   accountId: number
   sessionId: number
-  /** The account as read with the session, when it was; read it afresh after changing it. */
-  account?: AccountRow
+  /** The profile as read with the session, on endpoints that ask for it; stale once changed. */
+  account?: CallerProfile
 }
 
 export interface EndpointContext {
@@ -45,6 +60,8 @@ export interface Endpoint<S extends z.ZodType = z.ZodType> {
   key: EndpointKey
   /** required: "-999" without a valid token; optional: caller or null; none: never looked up. */
   auth: Auth
+  /** The caller's profile is read with the session, in the same statement (`Caller.account`). */
+  profile?: boolean
   params: S
   handler: (params: z.infer<S>, ctx: EndpointContext) => Promise<unknown>
 }

@@ -33,9 +33,22 @@ export async function createSession(
 
 const TOKEN_FORM = /^[0-9a-f]{64}$/
 
-// Every logged-in call runs this: built and compiled once. The account comes in the same
-// statement, so a handler that reads its caller's account needs no second one.
+// Every logged-in call runs one of these: built and compiled once.
 const sessionByHash = reusableQuery((db, p: Placeholders<{ hash: string }>) =>
+  db
+    .selectFrom('session')
+    .select([
+      'id as session_id',
+      'account_id as session_account_id',
+      'expires_at as session_expires_at',
+      'revoked_at as session_revoked_at',
+    ])
+    .where('token_hash', '=', p.value('hash')),
+)
+
+// Endpoints that show the caller's profile get it in the same statement, so they need no
+// second one; the others do not pay for turning its columns into values.
+const sessionWithProfile = reusableQuery((db, p: Placeholders<{ hash: string }>) =>
   db
     .selectFrom('session')
     .leftJoin('account', 'account.id', 'session.account_id')
@@ -44,23 +57,41 @@ const sessionByHash = reusableQuery((db, p: Placeholders<{ hash: string }>) =>
       'session.account_id as session_account_id',
       'session.expires_at as session_expires_at',
       'session.revoked_at as session_revoked_at',
+      'account.mobile',
+      'account.real_name',
+      'account.sex',
+      'account.identity_type',
+      'account.identity_no',
+      'account.identity_photo_ids',
+      'account.residence_photo_ids',
+      'account.company_id',
+      'account.park_id',
+      'account.avatar_id',
     ])
-    .selectAll('account')
     .where('session.token_hash', '=', p.value('hash')),
 )
 
-export async function findSession(db: Db, token: string | undefined, now: number): Promise<Caller | null> {
+/** The caller of a live session; with `withProfile`, `account` holds the profile as well. */
+export async function findSession(
+  db: Db,
+  token: string | undefined,
+  now: number,
+  withProfile = false,
+): Promise<Caller | null> {
   if (!token || !TOKEN_FORM.test(token)) return null
-  const [row] = await sessionByHash(db, { hash: hashToken(token) })
+  const hash = hashToken(token)
+  if (!withProfile) {
+    const [row] = await sessionByHash(db, { hash })
+    if (!row || row.session_revoked_at !== null || row.session_expires_at <= now) return null
+    return { accountId: row.session_account_id, sessionId: row.session_id }
+  }
+  const [row] = await sessionWithProfile(db, { hash })
   if (!row || row.session_revoked_at !== null || row.session_expires_at <= now) return null
   const caller: Caller = { accountId: row.session_account_id, sessionId: row.session_id }
-  if (row.id !== null) {
+  if (row.mobile !== null) {
     // Field by field: a rest copy of the row costs ten times as much.
     caller.account = {
-      id: row.id,
-      mobile: row.mobile!,
-      password_salt: row.password_salt!,
-      password_hash: row.password_hash!,
+      mobile: row.mobile,
       real_name: row.real_name,
       sex: row.sex,
       identity_type: row.identity_type,
@@ -70,9 +101,6 @@ export async function findSession(db: Db, token: string | undefined, now: number
       company_id: row.company_id,
       park_id: row.park_id,
       avatar_id: row.avatar_id,
-      source: row.source!,
-      created_at: row.created_at!,
-      updated_at: row.updated_at!,
     }
   }
   return caller

@@ -106,7 +106,7 @@ export async function runEndpoint(
   if (!parsed.success) throw new ServiceError(FailureCode.badParams, paramsMessage(parsed.error))
   let caller: Caller | null = null
   if (endpoint.auth !== 'none') {
-    caller = await findSession(deps.db, request.headers.token as string | undefined, deps.now())
+    caller = await findSession(deps.db, request.headers.token as string | undefined, deps.now(), endpoint.profile)
     if (!caller && endpoint.auth === 'required') throw tokenInvalid()
   }
   const ctx = new GatewayContext(deps, caller, request)

@@ -66,6 +66,7 @@ const findBackPsw = defineEndpoint({
 const getPersonMsg = defineEndpoint({
   key: 'getPersonMsg',
   auth: 'required',
+  profile: true,
   params: z.object({}),
   handler: (_p, ctx) => personRecord(ctx),
 })
