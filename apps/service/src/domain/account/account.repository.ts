@@ -30,6 +30,8 @@ export async function updateAccount(db: Db, id: number, values: Updateable<Accou
 
 /** File ids kept as JSON text; anything unreadable counts as none. */
 export function fileIds(json: string): string[] {
+  // Most accounts have no photos yet, and parsing is a call into the engine's runtime.
+  if (json === '[]') return []
   try {
     const v: unknown = JSON.parse(json)
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
