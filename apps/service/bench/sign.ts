@@ -17,8 +17,10 @@ const record = {
   houseName: '星湖 A-1203',
 }
 
-/** Median time per call over batches that take turns, so drift hits every contender alike. */
-function race(contenders: ((i: number) => void)[], batch = 5000, batches = 9): number[] {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+/** Time per call of each batch, the contenders taking turns so that drift hits them alike. */
+function race(contenders: ((i: number) => void)[], batch = 5000, batches = 9): number[][] {
   const times = contenders.map(() => [] as number[])
   let i = 0
   for (const run of contenders) for (let k = 0; k < batch; k++) run(i++)
@@ -29,7 +31,7 @@ function race(contenders: ((i: number) => void)[], batch = 5000, batches = 9): n
       times[c]!.push(Number(process.hrtime.bigint() - t0) / 1000 / batch)
     }
   }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!)
+  return times
 }
 
 /**
@@ -47,7 +49,7 @@ export function signBench(print: (line: string) => void): void {
   const plain = new Uint8Array(cipherLength).fill(97)
   const signing = enc.encode('x'.repeat(cipherLength))
   const now = Date.now()
-  const [bare, full, body] = race([
+  const [bareTimes, fullTimes, bodyTimes] = race([
     (i) => {
       const t = enc.encode(String(s.timestampOffset + now + i))
       const key = hmac(md5, t, secret)
@@ -57,9 +59,12 @@ export function signBench(print: (line: string) => void): void {
     (i) => doAESEncrypt(record, s, now + i),
     (i) => formEncode({ ...doAESEncrypt(record, s, now + i) }),
   ])
+  const [bare, full, body] = [bareTimes!, fullTimes!, bodyTimes!].map(median)
+  // The ratio within each turn: a burst of load elsewhere then lands on both sides of it.
+  const ratio = median(fullTimes!.map((t, b) => t / bareTimes![b]!))
   print(`bare primitives (2 HMAC-MD5, AES-CBC of ${cipherLength} bytes): ${bare!.toFixed(1)} µs per call`)
   print(
-    `doAESEncrypt (client code, 7-field record): ${full!.toFixed(1)} µs per call; ratio ${(full! / bare!).toFixed(2)} (aim ≤ 1.5)`,
+    `doAESEncrypt (client code, 7-field record): ${full!.toFixed(1)} µs per call; ratio ${ratio.toFixed(2)} (aim ≤ 1.5)`,
   )
   print(`signed form body (doAESEncrypt + formEncode): ${body!.toFixed(1)} µs per call`)
 }
