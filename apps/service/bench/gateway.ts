@@ -1,6 +1,7 @@
 import autocannon from 'autocannon'
 import { ajax_config, developmentSettings, signedBody, type EndpointKey } from '@vemlo/protocol'
 import { cpuPlan, startChild, type Child } from './servers'
+import { median } from './stats'
 
 export { bareServer, tempSettings } from './servers'
 
@@ -55,8 +56,6 @@ interface Run extends LoadResult {
   /** Server CPU time per request, µs. */
   cpu: number
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 const ROUNDS = 5
 const SECONDS = 3

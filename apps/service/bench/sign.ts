@@ -3,6 +3,7 @@ import { hmac } from '@noble/hashes/hmac.js'
 import { md5 } from '@noble/hashes/legacy.js'
 import { base64Decode, developmentSettings, formEncode, requestsign } from '@vemlo/protocol'
 import { doAESEncrypt } from '../../client/src/core/postSign'
+import { median } from './stats'
 
 const record = {
   token: 'f'.repeat(64),
@@ -16,8 +17,6 @@ const record = {
   pageSize: 10,
   houseName: '星湖 A-1203',
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 /** Time per call of each batch, the contenders taking turns so that drift hits them alike. */
 function race(contenders: ((i: number) => void)[], batch = 5000, batches = 9): number[][] {

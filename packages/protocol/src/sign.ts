@@ -79,11 +79,11 @@ export function compareNamesDescending(a: string, b: string): number {
 }
 
 /** Stable insertion sort: a request has a handful of names, where it beats Array.prototype.sort. */
-function insertionSort<T>(items: T[], before: (a: T, b: T) => boolean): void {
+function insertionSort<T>(items: T[], compare: (a: T, b: T) => number): void {
   for (let i = 1; i < items.length; i++) {
     const item = items[i]!
     let j = i - 1
-    while (j >= 0 && before(item, items[j]!)) {
+    while (j >= 0 && compare(item, items[j]!) < 0) {
       items[j + 1] = items[j]!
       j--
     }
@@ -98,11 +98,11 @@ function sortPairsDescending<T>(pairs: [string, T][]): void {
   if (pairs.length < 2) return
   let letters = true
   for (const p of pairs) if (!lettersOnly(p[0])) letters = false
-  if (pairs.length <= SMALL) {
-    if (letters) insertionSort(pairs, (a, b) => compareLetters(a[0], b[0]) > 0)
-    else insertionSort(pairs, (a, b) => collator.compare(a[0], b[0]) > 0)
-  } else if (letters) pairs.sort((a, b) => compareLetters(b[0], a[0]))
-  else pairs.sort((a, b) => collator.compare(b[0], a[0]))
+  const compare = letters
+    ? (a: [string, T], b: [string, T]) => compareLetters(b[0], a[0])
+    : (a: [string, T], b: [string, T]) => collator.compare(b[0], a[0])
+  if (pairs.length <= SMALL) insertionSort(pairs, compare)
+  else pairs.sort(compare)
 }
 
 const encoder = new TextEncoder()
