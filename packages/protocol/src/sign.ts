@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js'
-import { hmac } from '@noble/hashes/hmac.js'
-import { md5 } from '@noble/hashes/legacy.js'
+import { aes128CbcDecryptInPlace } from './aes'
 import { base64DecodeInto, base64Encode, esc, percentDecode, valueText } from './encoding'
+import { md5Finish, md5KeyPads, MD5_INITIAL } from './md5'
 
 export type ParamScalar = string | number | boolean | null
 export type ParamValue = ParamScalar | ParamScalar[]
@@ -159,30 +159,33 @@ function hexSlice(mac: Uint8Array): string {
  * HMAC-MD5 for the two MACs of a request, which share their key (the timestamp text). The
  * keyed inner and outer states are set up once per request, and every hash state lives here for
  * good: a request allocates none. All uses are synchronous, so one set serves every caller.
+ * The MD5 is our own (`./md5`): a general hash object's buffering and checks cost several
+ * times the compressions of these short messages.
  */
-const blankHash = md5.create()
-const innerHash = md5.create()
-const outerHash = md5.create()
-const workHash = md5.create()
+const innerState = new Int32Array(4)
+const outerState = new Int32Array(4)
+const workState = new Int32Array(4)
 const hmacPad = new Uint8Array(64)
 const macOut = new Uint8Array(16)
 
 function setMacKey(key: Uint8Array): void {
-  hmacPad.fill(0)
-  hmacPad.set(key.length > 64 ? md5(key) : key)
-  for (let i = 0; i < 64; i++) hmacPad[i]! ^= 0x36
-  blankHash._cloneInto(innerHash).update(hmacPad)
-  for (let i = 0; i < 64; i++) hmacPad[i]! ^= 0x36 ^ 0x5c
-  blankHash._cloneInto(outerHash).update(hmacPad)
-  hmacPad.fill(0)
+  if (key.length > 64) {
+    workState.set(MD5_INITIAL)
+    md5Finish(workState, 0, key, hmacPad)
+    md5KeyPads(hmacPad.subarray(0, 16), innerState, outerState)
+    hmacPad.fill(0)
+  } else md5KeyPads(key, innerState, outerState)
 }
 
 /** Hexadecimal characters 8–23 of the MAC of a message under the key set last. */
 function macHex(message: Uint8Array): string {
-  innerHash._cloneInto(workHash).update(message).digestInto(macOut)
-  outerHash._cloneInto(workHash).update(macOut).digestInto(macOut)
+  workState.set(innerState)
+  md5Finish(workState, 64, message, macOut)
+  workState.set(outerState)
+  md5Finish(workState, 64, macOut, macOut)
   const hex = hexSlice(macOut)
   macOut.fill(0)
+  workState.fill(0)
   return hex
 }
 
@@ -196,11 +199,6 @@ function timestampMacs(timestampText: string, secret: Uint8Array) {
 function keyBytes(M: string, out = new Uint8Array(16)): Uint8Array {
   for (let i = 0; i < 16; i++) out[i] = M.charCodeAt(i)
   return out
-}
-
-/** The per-request AES key: HMAC-MD5(T, secret), hexadecimal characters 8–23, upper case. */
-export function deriveKey(timestampText: string, applicationSecret: string): string {
-  return hexSlice(hmac(md5, encoder.encode(timestampText), encoder.encode(applicationSecret)))
 }
 
 /** The signing string alone, for the side that checks a form it was sent. */
@@ -302,13 +300,10 @@ export function openSignedRequest(
   const bytes = bytesOf(settings)
   const macs = timestampMacs(fields.timestamp, bytes.secret)
   const cipher = openBytes.subarray(0, length)
-  try {
-    cbc(keyBytes(macs.M, openKey), bytes.iv, { disablePadding: true }).decrypt(cipher, cipher)
-  } catch {
-    return { ok: false, reason: 'length' }
-  } finally {
-    openKey.fill(0)
-  }
+  // AES takes a 16-byte IV only: settings with another cannot open anything.
+  if (bytes.iv.length !== 16) return { ok: false, reason: 'length' }
+  aes128CbcDecryptInPlace(keyBytes(macs.M, openKey), bytes.iv, cipher)
+  openKey.fill(0)
   const n = openBytes[length - 1]!
   if (n < 1 || n > 16) return { ok: false, reason: 'padding' }
   let F: string
