@@ -146,13 +146,33 @@ function bytesOf(settings: SigningSettings) {
   return b
 }
 
-const HEX = '0123456789ABCDEF'
+const HEX_CODES = Uint8Array.from('0123456789ABCDEF', (c) => c.charCodeAt(0))
+const hi = (b: number) => HEX_CODES[b >> 4]!
+const lo = (b: number) => HEX_CODES[b & 15]!
 
-/** Hexadecimal characters 8–23 of a 16-byte MAC, upper case. */
-function hexSlice(mac: Uint8Array): string {
-  let out = ''
-  for (let i = 4; i < 12; i++) out += HEX[mac[i]! >> 4]! + HEX[mac[i]! & 15]!
-  return out
+/**
+ * Hexadecimal characters 8–23 of a 16-byte MAC, upper case. Made in one step: appended piece
+ * by piece, the text was a chain that the key bytes and the signed text each walked again.
+ */
+function hexSlice(m: Uint8Array): string {
+  return String.fromCharCode(
+    hi(m[4]!),
+    lo(m[4]!),
+    hi(m[5]!),
+    lo(m[5]!),
+    hi(m[6]!),
+    lo(m[6]!),
+    hi(m[7]!),
+    lo(m[7]!),
+    hi(m[8]!),
+    lo(m[8]!),
+    hi(m[9]!),
+    lo(m[9]!),
+    hi(m[10]!),
+    lo(m[10]!),
+    hi(m[11]!),
+    lo(m[11]!),
+  )
 }
 
 /**
