@@ -7,11 +7,12 @@ import { createSession } from '../src/domain/session'
 import { independentOpen, independentSign, startService, type TestService } from './helpers'
 
 const clock = Date.now()
+// Handlers may answer at once or through a promise; these endpoints take both roads.
 const echo = defineEndpoint({
   key: 'testInfo',
   auth: 'none',
   params: z.record(z.string(), z.union([z.string(), z.array(z.string())])),
-  handler: async (params) => params,
+  handler: (params) => params,
 })
 const whoAmI = defineEndpoint({
   key: 'getRemainingMoney',
@@ -31,7 +32,7 @@ const crashing = defineEndpoint({
   key: 'getMyEvaluate',
   auth: 'none',
   params: z.object({}),
-  handler: async () => {
+  handler: () => {
     throw new Error('database exploded with secret detail')
   },
 })

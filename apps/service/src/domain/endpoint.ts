@@ -63,7 +63,8 @@ export interface Endpoint<S extends z.ZodType = z.ZodType> {
   /** The caller's profile is read with the session, in the same statement (`Caller.account`). */
   profile?: boolean
   params: S
-  handler: (params: z.infer<S>, ctx: EndpointContext) => Promise<unknown>
+  /** The answer's value, or a promise of it. */
+  handler: (params: z.infer<S>, ctx: EndpointContext) => unknown
 }
 
 export function defineEndpoint<S extends z.ZodType>(endpoint: Endpoint<S>): Endpoint<S> {

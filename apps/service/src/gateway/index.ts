@@ -95,24 +95,35 @@ class GatewayContext implements EndpointContext {
   }
 }
 
-export async function runEndpoint(
+type Answer = ReturnType<typeof envelope>
+
+function answerOf(result: unknown): Answer {
+  if (result instanceof Success) return envelope(ResultCode.success, result.message, result.value ?? null)
+  return envelope(ResultCode.success, DEFAULT_SUCCESS_MESSAGE, result ?? null)
+}
+
+/**
+ * The envelope of an endpoint's answer. An endpoint that needs no caller and answers at once
+ * is answered without a promise: each one the route waits on costs more than such a handler.
+ */
+export function runEndpoint(
   endpoint: Endpoint | undefined,
   params: BusinessParams,
   request: FastifyRequest,
   deps: GatewayDeps,
-): Promise<ReturnType<typeof envelope>> {
+): Answer | Promise<Answer> {
   if (!endpoint) throw new ServiceError(FailureCode.notAvailable, messages.notAvailable)
   const parsed = endpoint.params.safeParse(params)
   if (!parsed.success) throw new ServiceError(FailureCode.badParams, paramsMessage(parsed.error))
-  let caller: Caller | null = null
-  if (endpoint.auth !== 'none') {
-    caller = await findSession(deps.db, request.headers.token as string | undefined, deps.now(), endpoint.profile)
-    if (!caller && endpoint.auth === 'required') throw tokenInvalid()
-  }
-  const ctx = new GatewayContext(deps, caller, request)
-  const result = await endpoint.handler(parsed.data, ctx)
-  if (result instanceof Success) return envelope(ResultCode.success, result.message, result.value ?? null)
-  return envelope(ResultCode.success, DEFAULT_SUCCESS_MESSAGE, result ?? null)
+  if (endpoint.auth !== 'none') return withCaller(endpoint, parsed.data, request, deps)
+  const result = endpoint.handler(parsed.data, new GatewayContext(deps, null, request))
+  return result instanceof Promise ? result.then(answerOf) : answerOf(result)
+}
+
+async function withCaller(endpoint: Endpoint, params: unknown, request: FastifyRequest, deps: GatewayDeps) {
+  const caller = await findSession(deps.db, request.headers.token as string | undefined, deps.now(), endpoint.profile)
+  if (!caller && endpoint.auth === 'required') throw tokenInvalid()
+  return answerOf(await endpoint.handler(params, new GatewayContext(deps, caller, request)))
 }
 
 /** Turns any outcome into the HTTP 200 envelope, logging refusals without their content. */
@@ -153,7 +164,8 @@ export async function formGateway(app: FastifyInstance, deps: GatewayDeps) {
   for (const [path, endpoint] of endpointsByPath(deps.endpoints)) {
     if (path === '/common/file/upload') continue
     const key = endpoint?.key ?? (catalogPaths().get(path)![0] as EndpointKey)
-    app.post(path, async (request, reply) => {
+    app.post(path, (request, reply) => {
+      let answered: Answer | Promise<Answer>
       try {
         const body = request.body
         if (typeof body !== 'string') throw new ServiceError(FailureCode.notForm, messages.notForm)
@@ -165,10 +177,19 @@ export async function formGateway(app: FastifyInstance, deps: GatewayDeps) {
           throw e
         }
         const params = openRequest(fields, deps.settings, deps.now())
-        return reply.send(await runEndpoint(endpoint, params, request, deps))
+        answered = runEndpoint(endpoint, params, request, deps)
+        if (!(answered instanceof Promise)) {
+          reply.send(answered)
+          return
+        }
       } catch (error) {
-        return answer(request, reply, key, error)
+        answer(request, reply, key, error)
+        return
       }
+      return answered.then(
+        (a) => reply.send(a),
+        (error: unknown) => answer(request, reply, key, error),
+      )
     })
   }
 }

@@ -6,7 +6,7 @@ const getVersionCode = defineEndpoint({
   key: 'getVersionCode',
   auth: 'none',
   params: z.object({}),
-  handler: async (_p, ctx) => {
+  handler: (_p, ctx) => {
     const v = ctx.settings.appVersion
     return { version: v.android, url: v.androidUrl, iosVersion: v.ios }
   },
