@@ -318,10 +318,10 @@ export function openSignedRequest(
   if (length < 0) return { ok: false, reason: 'base64' }
   if (length === 0 || length % 16 !== 0) return { ok: false, reason: 'length' }
   const bytes = bytesOf(settings)
-  const macs = timestampMacs(fields.timestamp, bytes.secret)
-  const cipher = openBytes.subarray(0, length)
   // AES takes a 16-byte IV only: settings with another cannot open anything.
   if (bytes.iv.length !== 16) return { ok: false, reason: 'length' }
+  const macs = timestampMacs(fields.timestamp, bytes.secret)
+  const cipher = openBytes.subarray(0, length)
   aes128CbcDecryptInPlace(keyBytes(macs.M, openKey), bytes.iv, cipher)
   openKey.fill(0)
   const n = openBytes[length - 1]!
