@@ -59,6 +59,17 @@ describe('a query compiled once', () => {
       expect(await names(trx, 2, 9, ['戊'])).toEqual(['戊'])
     })
   })
+  it('answers at once outside a transaction, and through a promise while one holds the connection', async () => {
+    const values = { names: ['甲'], below: 9, above: -1 }
+    expect(parks.now(one, values)).toEqual([{ name: '甲' }])
+    let during: unknown
+    await one.transaction().execute(async (trx) => {
+      await trx.updateTable('park').set({ name: '甲' }).where('name', '=', '甲').execute()
+      during = parks.now(one, values)
+      expect(during).toBeInstanceOf(Promise)
+    })
+    expect(await during).toEqual([{ name: '甲' }])
+  })
   it('never reads what an open transaction has written and then rolled back', async () => {
     let outside: Promise<{ name: string }[]> | undefined
     await expect(

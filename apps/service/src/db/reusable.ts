@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import type { CompiledQuery, Compilable } from 'kysely'
 import { sqliteHandle, type Db } from './database'
+import type { MaybePromise } from '../maybePromise'
 
 /** Stands in for a value while the query is built; replaced by the real one at every run. */
 class Slot {
@@ -46,6 +47,12 @@ export interface Placeholders<V> {
   item<K extends keyof V>(name: K, index: number): V[K] extends readonly (infer T)[] ? T : never
 }
 
+export interface ReusableQuery<V, R> {
+  (db: Db, values: V): Promise<R[]>
+  /** The rows at once where the read runs synchronously (SQLite outside a transaction), else a promise of them. */
+  now(db: Db, values: V): MaybePromise<R[]>
+}
+
 /**
  * A read built and compiled once per dialect and shape, then run with new values: building
  * and compiling cost several times what a small statement does. The builder puts every value
@@ -54,14 +61,14 @@ export interface Placeholders<V> {
 export function reusableQuery<V extends object, R>(
   build: (db: Db, p: Placeholders<V>, values: V) => Compilable<R>,
   shape: (values: V) => string = () => '',
-): (db: Db, values: V) => Promise<R[]> {
+): ReusableQuery<V, R> {
   // One dialect's adapter is shared by its database and that database's transactions.
   const byAdapter = new WeakMap<object, Map<string, Compiled<R>>>()
   const placeholders: Placeholders<V> = {
     value: (name) => new Slot((v: V) => v[name]) as never,
     item: (name, index) => new Slot((v: V) => (v[name] as unknown[])[index]) as never,
   }
-  return async (db, values) => {
+  const now = (db: Db, values: V): MaybePromise<R[]> => {
     const adapter = db.getExecutor().adapter
     let shapes = byAdapter.get(adapter)
     if (!shapes) byAdapter.set(adapter, (shapes = new Map()))
@@ -84,6 +91,8 @@ export function reusableQuery<V extends object, R>(
       if (row) return (statement.all(parameters) as unknown[][]).map(row) as R[]
       if (statement.reader) return statement.all(parameters) as R[]
     }
-    return (await db.executeQuery<R>({ ...compiled.query, parameters })).rows
+    return db.executeQuery<R>({ ...compiled.query, parameters }).then((r) => r.rows)
   }
+  const query = async (db: Db, values: V) => now(db, values)
+  return Object.assign(query, { now })
 }

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database'
 import { reusableQuery, type Placeholders } from '../db/reusable'
+import { andThen, type MaybePromise } from '../maybePromise'
 import type { Caller } from './endpoint'
 
 export function hashToken(token: string): string {
@@ -71,22 +72,18 @@ const sessionWithProfile = reusableQuery((db, p: Placeholders<{ hash: string }>)
     .where('session.token_hash', '=', p.value('hash')),
 )
 
-/** The caller of a live session; with `withProfile`, `account` holds the profile as well. */
-export async function findSession(
-  db: Db,
-  token: string | undefined,
-  now: number,
-  withProfile = false,
-): Promise<Caller | null> {
-  if (!token || !TOKEN_FORM.test(token)) return null
-  const hash = hashToken(token)
-  if (!withProfile) {
-    const [row] = await sessionByHash(db, { hash })
-    if (!row || row.session_revoked_at !== null || row.session_expires_at <= now) return null
-    return { accountId: row.session_account_id, sessionId: row.session_id }
-  }
-  const [row] = await sessionWithProfile(db, { hash })
-  if (!row || row.session_revoked_at !== null || row.session_expires_at <= now) return null
+type SessionRow = Awaited<ReturnType<typeof sessionByHash>>[number]
+type SessionProfileRow = Awaited<ReturnType<typeof sessionWithProfile>>[number]
+
+const live = (row: SessionRow | undefined, now: number): row is SessionRow =>
+  row !== undefined && row.session_revoked_at === null && row.session_expires_at > now
+
+function callerOf(row: SessionRow | undefined, now: number): Caller | null {
+  return live(row, now) ? { accountId: row.session_account_id, sessionId: row.session_id } : null
+}
+
+function callerWithProfile(row: SessionProfileRow | undefined, now: number): Caller | null {
+  if (!live(row, now)) return null
   const caller: Caller = { accountId: row.session_account_id, sessionId: row.session_id }
   if (row.mobile !== null) {
     // Field by field: a rest copy of the row costs ten times as much.
@@ -104,6 +101,22 @@ export async function findSession(
     }
   }
   return caller
+}
+
+/**
+ * The caller of a live session; with `withProfile`, `account` holds the profile as well.
+ * Answered at once where the read is synchronous: every logged-in call waits on this.
+ */
+export function findSession(
+  db: Db,
+  token: string | undefined,
+  now: number,
+  withProfile = false,
+): MaybePromise<Caller | null> {
+  if (!token || !TOKEN_FORM.test(token)) return null
+  const hash = hashToken(token)
+  if (!withProfile) return andThen(sessionByHash.now(db, { hash }), (rows) => callerOf(rows[0], now))
+  return andThen(sessionWithProfile.now(db, { hash }), (rows) => callerWithProfile(rows[0], now))
 }
 
 export async function revokeSessions(db: Db, accountId: number, now: number): Promise<void> {

@@ -13,6 +13,7 @@ import type { Db } from '../db/database'
 import { ServiceError, type Caller, type Endpoint, type EndpointContext } from '../domain/endpoint'
 import { findSession } from '../domain/session'
 import type { Integrations } from '../integrations'
+import { andThen, type MaybePromise } from '../maybePromise'
 import type { Settings } from '../settings'
 import { messages, openRequest, tokenInvalid, type BusinessParams } from './open'
 import { DEFAULT_SUCCESS_MESSAGE, Success } from './reply'
@@ -111,19 +112,33 @@ export function runEndpoint(
   params: BusinessParams,
   request: FastifyRequest,
   deps: GatewayDeps,
-): Answer | Promise<Answer> {
+): MaybePromise<Answer> {
   if (!endpoint) throw new ServiceError(FailureCode.notAvailable, messages.notAvailable)
   const parsed = endpoint.params.safeParse(params)
   if (!parsed.success) throw new ServiceError(FailureCode.badParams, paramsMessage(parsed.error))
   if (endpoint.auth !== 'none') return withCaller(endpoint, parsed.data, request, deps)
-  const result = endpoint.handler(parsed.data, new GatewayContext(deps, null, request))
-  return result instanceof Promise ? result.then(answerOf) : answerOf(result)
+  return callAs(null, endpoint, parsed.data, request, deps)
 }
 
-async function withCaller(endpoint: Endpoint, params: unknown, request: FastifyRequest, deps: GatewayDeps) {
-  const caller = await findSession(deps.db, request.headers.token as string | undefined, deps.now(), endpoint.profile)
+function withCaller(
+  endpoint: Endpoint,
+  params: unknown,
+  request: FastifyRequest,
+  deps: GatewayDeps,
+): MaybePromise<Answer> {
+  const caller = findSession(deps.db, request.headers.token as string | undefined, deps.now(), endpoint.profile)
+  return andThen(caller, (c) => callAs(c, endpoint, params, request, deps))
+}
+
+function callAs(
+  caller: Caller | null,
+  endpoint: Endpoint,
+  params: unknown,
+  request: FastifyRequest,
+  deps: GatewayDeps,
+): MaybePromise<Answer> {
   if (!caller && endpoint.auth === 'required') throw tokenInvalid()
-  return answerOf(await endpoint.handler(params, new GatewayContext(deps, caller, request)))
+  return andThen(endpoint.handler(params, new GatewayContext(deps, caller, request)), answerOf)
 }
 
 /** Turns any outcome into the HTTP 200 envelope, logging refusals without their content. */
@@ -165,7 +180,7 @@ export async function formGateway(app: FastifyInstance, deps: GatewayDeps) {
     if (path === '/common/file/upload') continue
     const key = endpoint?.key ?? (catalogPaths().get(path)![0] as EndpointKey)
     app.post(path, (request, reply) => {
-      let answered: Answer | Promise<Answer>
+      let answered: MaybePromise<Answer>
       try {
         const body = request.body
         if (typeof body !== 'string') throw new ServiceError(FailureCode.notForm, messages.notForm)

@@ -1,7 +1,7 @@
 import { FailureCode, ResultCode } from '@vemlo/protocol'
 import { success } from '../../gateway/reply'
 import { BaseType, findBaseItem, parkExists } from '../basedata/basedata.repository'
-import { requireCaller, ServiceError, type EndpointContext } from '../endpoint'
+import { requireCaller, ServiceError, type CallerProfile, type EndpointContext } from '../endpoint'
 import { signedFileUrl } from '../fileAddress'
 import { createSession, revokeSessions } from '../session'
 import { findAccountById, findAccountByMobile, fileIds, insertAccount, updateAccount } from './account.repository'
@@ -141,10 +141,17 @@ export async function resetPassword(
   return success(null, accountMessages.resetDone)
 }
 
-export async function personRecord(ctx: EndpointContext) {
+/** At once when the profile came with the session. */
+export function personRecord(ctx: EndpointContext) {
   const caller = requireCaller(ctx)
-  const account = caller.account ?? (await findAccountById(ctx.db, caller.accountId))
-  if (!account) throw refuse(ResultCode.tokenInvalid, accountMessages.loginNeeded)
+  if (caller.account) return personView(ctx, caller.account)
+  return findAccountById(ctx.db, caller.accountId).then((account) => {
+    if (!account) throw refuse(ResultCode.tokenInvalid, accountMessages.loginNeeded)
+    return personView(ctx, account)
+  })
+}
+
+function personView(ctx: EndpointContext, account: CallerProfile) {
   const now = ctx.now()
   const address = (id: string) => signedFileUrl(ctx.settings, id, now)
   return {

@@ -25,10 +25,12 @@ const getParts = defineEndpoint({
   key: 'getParts',
   auth: 'none',
   params: z.object({ companyId: optionalText }),
-  handler: async ({ companyId }, ctx) => {
+  handler: ({ companyId }, ctx) => {
+    if (!companyId) return listParks(ctx.db)
     // A known company narrows the list to its park; anything else lists every park.
-    const company = companyId ? await findBaseItem(ctx.db, BaseType.company, companyId) : undefined
-    return listParks(ctx.db, company?.park_id ?? undefined)
+    return findBaseItem(ctx.db, BaseType.company, companyId).then((company) =>
+      listParks(ctx.db, company?.park_id ?? undefined),
+    )
   },
 })
 

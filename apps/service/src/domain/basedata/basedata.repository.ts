@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database'
 import { reusableQuery, type Placeholders } from '../../db/reusable'
+import { andThen } from '../../maybePromise'
 import { cleaningLengthItems } from '../service-order/serviceOrder.repository'
 
 /** Codes of the base data tables the service itself reads. */
@@ -96,8 +97,9 @@ const parkRows = reusableQuery(
   (v) => (v.onlyParkId === undefined ? 'all' : 'one'),
 )
 
-export async function listParks(db: Db, onlyParkId?: number) {
-  return (await parkRows(db, { onlyParkId })).map((p) => ({ parkId: p.id, parkName: p.name }))
+/** At once where the read is synchronous: the home screen and the room search ask for it on opening. */
+export function listParks(db: Db, onlyParkId?: number) {
+  return andThen(parkRows.now(db, { onlyParkId }), (rows) => rows.map((p) => ({ parkId: p.id, parkName: p.name })))
 }
 
 const parkById = reusableQuery((db, p: Placeholders<{ parkId: number }>) =>
