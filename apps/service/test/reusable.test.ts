@@ -63,8 +63,7 @@ describe('a query compiled once', () => {
     const values = { names: ['甲'], below: 9, above: -1 }
     expect(parks.now(one, values)).toEqual([{ name: '甲' }])
     let during: unknown
-    await one.transaction().execute(async (trx) => {
-      await trx.updateTable('park').set({ name: '甲' }).where('name', '=', '甲').execute()
+    await one.transaction().execute(async () => {
       during = parks.now(one, values)
       expect(during).toBeInstanceOf(Promise)
     })
