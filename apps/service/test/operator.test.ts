@@ -213,9 +213,20 @@ describe.each(ENGINES)('on %s', (_engine, adminUrl) => {
   })
 
   describe('moveouts:complete', () => {
-    it('issues the final bill, ends the lease, and frees the room once the bill is paid', async () => {
+    const moveOutBill = (leaseId: number) =>
+      db()
+        .selectFrom('bill')
+        .selectAll()
+        .where('lease_id', '=', leaseId)
+        .where('type', '=', BillType.moveOut)
+        .executeTakeFirst()
+    const room = (roomId: number) =>
+      db().selectFrom('room').select('status').where('id', '=', roomId).executeTakeFirstOrThrow()
+
+    it('needs the readings at the lease start, sets the deposit against the charges and bills the rest, ends the lease, frees the room once paid', async () => {
       const today = operatorToday(Date.now())
-      const lease = await leaseFixture(addMonths(today, -3), 12)
+      const start = addMonths(today, -3)
+      const lease = await leaseFixture(start, 12)
       await db()
         .insertInto('meter_reading')
         .values([
@@ -227,33 +238,42 @@ describe.each(ENGINES)('on %s', (_engine, adminUrl) => {
       // Leaving early: one month's rent as penalty.
       const { requestNo } = await bookMoveOut(db(), lease.accountId, lease.leaseId, digitDate(today), Date.now())
       expect((await operator('moveouts:list')).out).toContain(requestNo)
+      const figures = ['--electric', '1150', '--water', '62.5', '--other-name', '清洁费', '--other-price', '50']
 
-      const r = await operator(
-        'moveouts:complete',
-        requestNo,
-        '--electric',
-        '1150',
-        '--water',
-        '62.5',
-        '--other-name',
-        '清洁费',
-        '--other-price',
-        '50',
-      )
+      // Readings only since the lease began: usage up to then is unknown, so nothing is done.
+      const noBaseline = await operator('moveouts:complete', requestNo, ...figures)
+      expect(noBaseline.code).toBe(1)
+      expect(noBaseline.err).toContain(`缺少起租读数：合同 ${start} 起租时的电表和水表读数未录入`)
+      expect(await moveOutBill(lease.leaseId)).toBeUndefined()
+      const csv = path.join(dir, 'baseline.csv')
+      fs.writeFileSync(csv, `${lease.roomId},${start},900,40\n`)
+      expect((await operator('meters:import', csv)).code).toBe(0)
+
+      const preview = await operator('moveouts:complete', requestNo, ...figures, '--preview')
+      expect(preview.code, preview.err).toBe(0)
+      expect(preview.out).toContain('结算预览，未办理')
+      expect(await moveOutBill(lease.leaseId)).toBeUndefined()
+
+      const r = await operator('moveouts:complete', requestNo, ...figures)
       expect(r.code, r.err).toBe(0)
-      const bill = await db()
-        .selectFrom('bill')
-        .selectAll()
-        .where('lease_id', '=', lease.leaseId)
-        .where('type', '=', BillType.moveOut)
-        .executeTakeFirstOrThrow()
-      const electric = (15000 * 80) / 100 // 150 kWh
-      const water = (1250 * 500) / 100 // 12.5 tons
-      expect(bill.amount_fen).toBe(electric + water + 200000 + 5000)
+      const bill = (await moveOutBill(lease.leaseId))!
+      // Usage counts from the last reading: 150 kWh at 0.80, 12.5 tons at 5.00.
+      const charges = 15000 * 0.8 + 1250 * 5 + 200000 + 5000
+      expect(preview.out.split('\n').slice(1, 3)).toEqual(r.out.split('\n').slice(1, 3))
+      expect(r.out).toContain(
+        '费用：电费 120.00元，水费 62.50元，提前退租违约金 2000.00元，清洁费 50.00元，合计 2232.50元',
+      )
+      expect(r.out).toContain('押金 2000.00元 抵扣后：应付 232.50元，应退还 0.00元')
+      expect(bill.amount_fen).toBe(charges - 200000)
+      expect(bill.description).toContain('费用合计2232.50元，押金2000.00元抵扣后应付232.50元')
       expect(JSON.parse(bill.business_data)).toMatchObject({
         electricMeters: 150,
         waterMeters: 12.5,
         otherItemName: '清洁费',
+        chargesFen: charges,
+        depositFen: 200000,
+        dueFen: charges - 200000,
+        refundFen: 0,
       })
       const leaseRow = await db()
         .selectFrom('lease')
@@ -261,19 +281,18 @@ describe.each(ENGINES)('on %s', (_engine, adminUrl) => {
         .where('id', '=', lease.leaseId)
         .executeTakeFirst()
       expect(leaseRow?.status).toBe(LeaseStatus.ended)
-      const room = () =>
-        db().selectFrom('room').select('status').where('id', '=', lease.roomId).executeTakeFirstOrThrow()
-      expect((await room()).status).toBe(RoomStatus.movingOut)
+      expect((await room(lease.roomId)).status).toBe(RoomStatus.movingOut)
 
       // Once more: refused, and nothing new is issued.
       const twice = await operator('moveouts:complete', requestNo, '--electric', '1150', '--water', '62.5')
       expect(twice.code).toBe(1)
       expect(twice.err).toMatch(/已办理/)
+      expect((await operator('moveouts:refund', requestNo)).err).toContain('没有待退还的押金')
 
       await db()
         .transaction()
         .execute((trx) => settleBills(trx, [bill.id], { now: Date.now(), paymentWay: '支付宝' }))
-      expect((await room()).status).toBe(RoomStatus.onOffer)
+      expect((await room(lease.roomId)).status).toBe(RoomStatus.onOffer)
       const mine = await svc.call<{ contractId: string; contractStatus: string; roomStatus: string }[]>(
         'getMyHousesData',
         {},
@@ -283,6 +302,70 @@ describe.each(ENGINES)('on %s', (_engine, adminUrl) => {
       expect(mine.resultValue).toEqual([
         expect.objectContaining({ contractId: String(lease.leaseId), contractStatus: '4' }),
       ])
+    }, 60_000)
+
+    it('records what the deposit leaves over as owed back, frees the room at once, and marks it paid out once', async () => {
+      const lease = await leaseFixture(addDays(addMonths(operatorToday(Date.now()), -12), 1), 12)
+      const endDate = (
+        await db().selectFrom('lease').select('end_date').where('id', '=', lease.leaseId).executeTakeFirstOrThrow()
+      ).end_date
+      await db()
+        .insertInto('meter_reading')
+        .values([
+          { room_id: lease.roomId, kind: 'electricity', value_centi: 100000, read_at: Date.now() - 400 * DAY },
+          { room_id: lease.roomId, kind: 'water', value_centi: 5000, read_at: Date.now() - 400 * DAY },
+        ])
+        .execute()
+      // On the last day of the lease: no penalty.
+      const { requestNo } = await bookMoveOut(db(), lease.accountId, lease.leaseId, digitDate(endDate), Date.now())
+      const last = async (kind: 'electricity' | 'water') =>
+        (
+          await db()
+            .selectFrom('meter_reading')
+            .select('value_centi')
+            .where('room_id', '=', lease.roomId)
+            .where('kind', '=', kind)
+            .orderBy('read_at', 'desc')
+            .executeTakeFirstOrThrow()
+        ).value_centi / 100
+      const electric = String((await last('electricity')) + 100)
+      const water = String((await last('water')) + 10)
+      const r = await operator('moveouts:complete', requestNo, '--electric', electric, '--water', water)
+      expect(r.code, r.err).toBe(0)
+      // 100 kWh at 0.80 and 10 tons at 5.00 against a deposit of 2000.
+      expect(r.out).toContain('押金 2000.00元 抵扣后：应付 0.00元，应退还 1870.00元')
+      expect(r.out).toContain('无需支付，房间已重新上架')
+      expect((await room(lease.roomId)).status).toBe(RoomStatus.onOffer)
+      const bill = (await moveOutBill(lease.leaseId))!
+      expect(bill).toMatchObject({ amount_fen: 0, status: 2, payment_way: '押金抵扣' })
+      const told = await db()
+        .selectFrom('message')
+        .select(['title', 'content'])
+        .where('account_id', '=', lease.accountId)
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      expect(told.title).toBe('退房结算')
+      expect(told.content).toContain(
+        '退房费用130.00元（电费80.00元，水费50.00元），押金2000.00元抵扣后剩余押金1870.00元将退还给您',
+      )
+
+      const owed = await operator('moveouts:list', '--status', '4')
+      expect(owed.out).toContain(requestNo)
+      expect(owed.out).toContain('1870.00元')
+      const paid = await operator('moveouts:refund', requestNo)
+      expect(paid.code, paid.err).toBe(0)
+      expect(paid.out).toContain('押金 1870.00元 已记为退还')
+      const again = await operator('moveouts:refund', requestNo)
+      expect(again.code).toBe(1)
+      expect(again.err).toContain('押金已退还')
+      const refunds = await db()
+        .selectFrom('message')
+        .select('content')
+        .where('account_id', '=', lease.accountId)
+        .where('msg_type', '=', 14)
+        .execute()
+      expect(refunds).toEqual([{ content: expect.stringContaining('剩余的押金1870.00元已退还') }])
+      expect((await operator('moveouts:list', '--status', '5')).out).toContain(requestNo)
     }, 60_000)
 
     it.each([

@@ -23,7 +23,13 @@ import type { OrderRow } from '../domain/service-order/serviceOrder.lifecycle'
 import { listBookings, markBookingViewed } from '../domain/catalog/booking.service'
 import { ServiceError } from '../domain/endpoint'
 import { checkMeterCsv, figureCenti, storeMeterRows } from '../domain/home/meters.service'
-import { completeMoveOut, listMoveOuts } from '../domain/home/moveOut.service'
+import {
+  completeMoveOut,
+  listMoveOuts,
+  previewMoveOut,
+  recordDepositRefund,
+  type MoveOutStatement,
+} from '../domain/home/moveOut.service'
 import { amountFen, issueInvoice, listInvoices } from '../domain/invoice/invoice.service'
 import { dateTimeText } from '../domain/lease/dates'
 import { remindExpiringLeases } from '../domain/lease/lease.reminders'
@@ -246,7 +252,8 @@ export function operatorProgram(): Command {
     .description('退房申请（默认只列待办理的）')
     .option(
       '--status <code>',
-      `状态：${MoveOutStatus.booked} 待办理，${MoveOutStatus.cancelled} 已取消，${MoveOutStatus.done} 已办理`,
+      `状态：${MoveOutStatus.booked} 待办理，${MoveOutStatus.cancelled} 已取消，${MoveOutStatus.done} 已办理，` +
+        `${MoveOutStatus.refundDue} 已办理待退押金，${MoveOutStatus.refunded} 押金已退还`,
       wholeNumber('状态'),
     )
     .action(async (o: { status?: number }) => {
@@ -261,33 +268,60 @@ export function operatorProgram(): Command {
           租户: m.tenant_name,
           手机: m.mobile,
           违约金: yuan(m.penalty_fen),
+          应退押金: m.refund_due_fen === null ? '' : yuan(m.refund_due_fen),
         })),
       )
     })
 
+  const printStatement = (s: MoveOutStatement) => {
+    print(`费用：${s.items.map((i) => `${i.name} ${yuan(i.fen)}`).join('，')}，合计 ${yuan(s.chargesFen)}`)
+    print(`押金 ${yuan(s.depositFen)} 抵扣后：应付 ${yuan(s.dueFen)}，应退还 ${yuan(s.refundFen)}`)
+  }
+
   program
     .command('moveouts:complete')
-    .description('办理退房：记下最终读数，出退房账单，合同结束；账单付清后房间重新上架')
+    .description(
+      '办理退房：记下最终读数，押金抵扣最终费用，差额出退房账单或记为应退押金，合同及其续签全部结束；账单付清后房间重新上架',
+    )
     .argument('<request>', '退房申请编号或退房编号（TF…）')
     .requiredOption('--electric <n>', '电表读数', figure('电表读数'))
     .requiredOption('--water <n>', '水表读数', figure('水表读数'))
     .option('--other-name <text>', '补充类目名称')
     .option('--other-price <yuan>', '补充类目价格（元）', money)
-    .action(async (ref: string, o: { electric: number; water: number; otherName?: string; otherPrice?: number }) => {
-      const r = await withDb((db, now) =>
-        completeMoveOut(
-          db,
-          ref,
-          { electricCenti: o.electric, waterCenti: o.water, otherName: o.otherName, otherPriceFen: o.otherPrice },
-          now,
-        ),
-      )
-      print(`已办理退房 ${r.requestNo}（${r.room}），合同状态 ${r.leaseStatus}`)
-      const parts = [`电费 ${yuan(r.electricFen)}`, `水费 ${yuan(r.waterFen)}`]
-      if (r.penaltyFen) parts.push(`违约金 ${yuan(r.penaltyFen)}`)
-      if (o.otherName) parts.push(`${o.otherName} ${yuan(r.otherFen)}`)
-      print(`退房账单 ${r.billId}：${parts.join('，')}，合计 ${yuan(r.totalFen)}`)
-      print(r.totalFen === 0 ? '无需支付，房间已重新上架' : '账单付清后房间重新上架')
+    .option('--preview', '只显示结算结果，不办理')
+    .action(
+      async (
+        ref: string,
+        o: { electric: number; water: number; otherName?: string; otherPrice?: number; preview?: boolean },
+      ) => {
+        const figures = {
+          electricCenti: o.electric,
+          waterCenti: o.water,
+          otherName: o.otherName,
+          otherPriceFen: o.otherPrice,
+        }
+        if (o.preview) {
+          const s = await withDb((db) => previewMoveOut(db, ref, figures))
+          print(`退房 ${s.requestNo}（${s.room}）结算预览，未办理：`)
+          printStatement(s)
+          return
+        }
+        const r = await withDb((db, now) => completeMoveOut(db, ref, figures, now))
+        print(`已办理退房 ${r.requestNo}（${r.room}），合同状态 ${r.leaseStatus}`)
+        printStatement(r)
+        print(`退房账单 ${r.billId}：${yuan(r.dueFen)}`)
+        if (r.refundFen) print(`应退押金 ${yuan(r.refundFen)} 已记下，退还后运行 moveouts:refund ${r.requestNo}`)
+        print(r.dueFen === 0 ? '无需支付，房间已重新上架' : '账单付清后房间重新上架')
+      },
+    )
+
+  program
+    .command('moveouts:refund')
+    .description('记下退房剩余的押金已退还给租户')
+    .argument('<request>', '退房申请编号或退房编号（TF…）')
+    .action(async (ref: string) => {
+      const r = await withDb((db, now) => recordDepositRefund(db, ref, now))
+      print(`退房 ${r.requestNo}（${r.room}）的押金 ${yuan(r.refundFen)} 已记为退还`)
     })
 
   program

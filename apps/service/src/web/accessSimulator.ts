@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database'
-import { findGate, livesIn } from '../domain/home/keys.service'
+import { findGate, holdsRoomNow, livesIn } from '../domain/home/keys.service'
 import { residentLeases } from '../domain/home/myHouses.service'
 import { findSession } from '../domain/session'
 import { checkGateKey, gateSecret, parseGateOpenText, parseLockLoginText, tokenHash } from '../integrations/lock/keys'
@@ -131,6 +131,8 @@ export async function accessSimulator(app: FastifyInstance, opts: { db: Db; acce
       .executeTakeFirst()
     if (!row || row.uuid !== login.uuid) return refuse(REASONS.tokenInvalid)
     if (row.expires_at <= at) return refuse(REASONS.tokenExpired)
+    // The lock's own check at login: a token issued before the tenancy ended opens nothing.
+    if (!(await holdsRoomNow(db, row.account_id, row.room_id, 'resident'))) return refuse(REASONS.noLease)
     await db.updateTable('lock_token').set({ logged_in_at: at }).where('id', '=', row.id).execute()
     return { loggedIn: true, reason: REASONS.loggedIn, uuid: row.uuid }
   })

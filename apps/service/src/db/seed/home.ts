@@ -1,7 +1,7 @@
 import sharp from 'sharp'
 import { hashPassword } from '../../domain/account/password'
 import { claimFile, storeUpload } from '../../domain/files'
-import { addDays, operatorToday } from '../../domain/lease/dates'
+import { addDays, operatorToday, startOfDay } from '../../domain/lease/dates'
 import { insertLease } from '../../domain/lease/lease.repository'
 import { gateIdentity } from '../../integrations/lock/keys'
 import { RoomStatus } from '../tables/housing'
@@ -49,9 +49,16 @@ async function seedMeters({ db, now }: SeedContext) {
   const demoRoom = await db
     .selectFrom('lease as l')
     .innerJoin('account as t', 't.id', 'l.account_id')
-    .select('l.room_id')
+    .select(['l.room_id', 'l.start_date'])
     .where('t.mobile', '=', DEMO_TENANT.mobile)
     .executeTakeFirst()
+  // The demo tenancy's readings at its start: what its move-out counts usage from.
+  const baseline = demoRoom
+    ? [
+        { kind: 'water' as const, value_centi: 12050 },
+        { kind: 'electricity' as const, value_centi: 108000 },
+      ].map((m) => ({ ...m, room_id: demoRoom.room_id, read_at: startOfDay(demoRoom.start_date) + 12 * 3600_000 }))
+    : []
   const rows = rooms.flatMap((r, i) => {
     const demo = r.id === demoRoom?.room_id
     const water = demo ? [12800, 13650] : [5000 + i * 37, 5600 + i * 41]
@@ -61,6 +68,7 @@ async function seedMeters({ db, now }: SeedContext) {
       { room_id: r.id, kind: 'electricity' as const, value_centi: elect[k]!, read_at: at },
     ])
   })
+  rows.unshift(...baseline)
   for (let i = 0; i < rows.length; i += 200)
     await db
       .insertInto('meter_reading')

@@ -28,7 +28,8 @@ export interface MeterReadingTable {
   read_at: number
 }
 
-export const MoveOutStatus = { booked: 1, cancelled: 2, done: 3 } as const
+/** Carried out: `done` when nothing is owed back, else `refundDue` until the operator pays it out. */
+export const MoveOutStatus = { booked: 1, cancelled: 2, done: 3, refundDue: 4, refunded: 5 } as const
 
 export interface MoveOutTable {
   id: Generated<number>
@@ -44,6 +45,13 @@ export interface MoveOutTable {
   open_key: number | null
   requested_at: number
   closed_at: number | null
+  /** Set when carried out: the deposit held since signing and the final charges it was set against. */
+  deposit_fen: number | null
+  charges_fen: number | null
+  /** What the deposit left over, owed back to the tenant. */
+  refund_due_fen: number | null
+  /** When the operator recorded that money as paid out. */
+  refunded_at: number | null
 }
 
 /** The room's current door password; a new request replaces it. Only a hash is kept. */

@@ -1,4 +1,5 @@
 import { FailureCode, ResultCode } from '@vemlo/protocol'
+import type { Db } from '../../db/database'
 import { success } from '../../gateway/reply'
 import { BaseType, findBaseItem, parkExists } from '../basedata/basedata.repository'
 import { requireCaller, ServiceError, type CallerProfile, type EndpointContext } from '../endpoint'
@@ -28,6 +29,14 @@ export const accountMessages = {
 } as const
 
 const refuse = (code: string, message: string) => new ServiceError(code, message)
+
+/**
+ * Keeps the identity photos of a signing (front, back) with the tenant, where the person record
+ * shows them: a renewal's form shows the stored ones.
+ */
+export async function keepIdentityPhotos(db: Db, accountId: number, photos: [string, string], now: number) {
+  await updateAccount(db, accountId, { identity_photo_ids: JSON.stringify(photos), updated_at: now })
+}
 
 export async function sendCode(ctx: EndpointContext, p: { mobile: string; codeType: CodeType; userType?: string }) {
   const review = ctx.settings.reviewAccount

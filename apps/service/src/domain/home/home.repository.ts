@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database'
 import { IN_FORCE_STATUSES, LeaseStatus } from '../../db/tables/lease'
+import { addDays, startOfDay, type CalendarDate } from '../lease/dates'
 
 /** Contracts that took effect: in force or ended. Unpaid and lapsed ones never were a tenancy. */
 export const SHOWN_STATUSES: readonly number[] = [
@@ -70,14 +71,7 @@ export async function accountMobile(db: Db, accountId: number): Promise<string |
   return row?.mobile ?? null
 }
 
-/** Takes the lease row's write lock (portable: an update of nothing), so checks and inserts under it do not race. */
-export async function lockLease(db: Db, leaseId: number): Promise<void> {
-  await db
-    .updateTable('lease')
-    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-    .where('id', '=', leaseId)
-    .execute()
-}
+export { lockLease } from '../lease/lease.repository'
 
 export async function latestMeter(db: Db, roomId: number, kind: 'water' | 'electricity') {
   return db
@@ -85,6 +79,20 @@ export async function latestMeter(db: Db, roomId: number, kind: 'water' | 'elect
     .select(['value_centi', 'read_at'])
     .where('room_id', '=', roomId)
     .where('kind', '=', kind)
+    .orderBy('read_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/** The last reading of a meter dated on or before a day: what a lease starting that day starts from. */
+export async function meterOnOrBefore(db: Db, roomId: number, kind: 'water' | 'electricity', date: CalendarDate) {
+  return db
+    .selectFrom('meter_reading')
+    .select(['value_centi', 'read_at'])
+    .where('room_id', '=', roomId)
+    .where('kind', '=', kind)
+    .where('read_at', '<', startOfDay(addDays(date, 1)))
     .orderBy('read_at', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

@@ -14,7 +14,7 @@ import {
 import { roomAddress } from '../catalog/catalog.service'
 import { ServiceError } from '../endpoint'
 import { MessageType, notifyTenant } from '../message/message.service'
-import { residentLeases, roomInForce } from './myHouses.service'
+import { residentLeases, roomInForce, type LeaseAccess } from './myHouses.service'
 
 /** Business type of a permanent key for moving in; the others are issued by the operator. */
 export const MOVE_IN_KEY = 4
@@ -91,10 +91,21 @@ export async function issueDoorPassword(
   })
 }
 
-/** Whether a password opens the room's door (the lock checks it against the stored hash). */
+/**
+ * Whether a password opens the room's door (the lock checks it against the stored hash). It opens
+ * only while the tenant it was issued to still holds a lease in force on the room.
+ */
 export async function doorPasswordMatches(db: Db, roomId: number, password: string): Promise<boolean> {
   const row = await db.selectFrom('door_password').selectAll().where('room_id', '=', roomId).executeTakeFirst()
-  return !!row && passwordDigest(row.password_salt, password) === row.password_hash
+  if (!row || passwordDigest(row.password_salt, password) !== row.password_hash) return false
+  return holdsRoomNow(db, row.account_id, roomId, 'holder')
+}
+
+/** Whether the account lives in the room now: holder (or, for `resident`, cohabitant) of a lease in force. */
+export async function holdsRoomNow(db: Db, accountId: number, roomId: number, access: LeaseAccess): Promise<boolean> {
+  return (await residentLeases(db, accountId, true)).some(
+    (l) => l.room_id === roomId && (access === 'resident' || l.account_id === accountId),
+  )
 }
 
 /**

@@ -1,7 +1,9 @@
 import type { Transaction } from 'kysely'
+import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'
 import { RoomStatus } from '../../db/tables/housing'
-import { LeaseStatus } from '../../db/tables/lease'
+import { MoveOutStatus } from '../../db/tables/home'
+import { IN_FORCE_STATUSES, LeaseStatus } from '../../db/tables/lease'
 import { moveRoom } from '../catalog/catalog.repository'
 import { roomAddress } from '../catalog/catalog.service'
 import { MessageType, notifyTenant } from '../message/message.service'
@@ -15,8 +17,15 @@ export interface FirstBillOutcome {
 
 type Trx = Transaction<Database>
 
+/**
+ * Whether a renewal can no longer follow its lease: another renewal holds the term, or the
+ * tenancy it would extend has ended or is being moved out of (its money is then owed back).
+ */
 async function renewalTermTaken(trx: Trx, leaseId: number, previousId: number | null): Promise<boolean> {
   if (previousId === null) return true
+  const previous = await trx.selectFrom('lease').select('status').where('id', '=', previousId).executeTakeFirst()
+  if (!previous || !IN_FORCE_STATUSES.includes(previous.status)) return true
+  if (await moveOutBooked(trx, previousId)) return true
   const other = await trx
     .selectFrom('lease')
     .select('id')
@@ -100,4 +109,50 @@ export async function closeLeaseOfExpiredBill(trx: Trx, leaseId: number, now: nu
   if (!lease) return
   const moved = await moveLease(trx, leaseId, 'expire', now)
   if (moved === LeaseStatus.closedUnpaid) await moveRoom(trx, lease.room_id, RoomStatus.held, RoomStatus.onOffer)
+}
+
+/** Whether a move-out of this lease is booked and not yet carried out or withdrawn. */
+export async function moveOutBooked(trx: Trx | Db, leaseId: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom('move_out')
+    .select('id')
+    .where('lease_id', '=', leaseId)
+    .where('status', '=', MoveOutStatus.booked)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Every contract of the tenancy a lease belongs to: the first lease and each renewal after it. */
+export async function tenancyLeaseIds(trx: Trx | Db, leaseId: number): Promise<number[]> {
+  let first = leaseId
+  for (;;) {
+    const row = await trx.selectFrom('lease').select('previous_lease_id').where('id', '=', first).executeTakeFirst()
+    if (!row || row.previous_lease_id === null) break
+    first = row.previous_lease_id
+  }
+  const ids = [first]
+  for (let frontier = [first]; frontier.length;) {
+    const next = await trx.selectFrom('lease').select('id').where('previous_lease_id', 'in', frontier).execute()
+    frontier = next.map((r) => r.id).filter((id) => !ids.includes(id))
+    ids.push(...frontier)
+  }
+  return ids
+}
+
+/** The day the tenancy a lease belongs to began: the start of its first lease. */
+export async function tenancyStart(db: Trx | Db, leaseId: number): Promise<string> {
+  const [first] = await tenancyLeaseIds(db, leaseId)
+  const row = await db.selectFrom('lease').select('start_date').where('id', '=', first!).executeTakeFirstOrThrow()
+  return row.start_date
+}
+
+/**
+ * Ends a whole tenancy: the lease and every renewal of it still in force, so none of them keeps
+ * the room (or its keys) after the tenant has moved out. Returns the contracts it ended.
+ */
+export async function endTenancy(trx: Trx, leaseId: number, now: number): Promise<number[]> {
+  const ended: number[] = []
+  for (const id of await tenancyLeaseIds(trx, leaseId))
+    if ((await moveLease(trx, id, 'end', now)) !== null) ended.push(id)
+  return ended
 }

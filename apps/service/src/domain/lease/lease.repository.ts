@@ -51,6 +51,15 @@ export async function ownIdentityPhotos(db: Db, accountId: number, uuids: string
   return rows.map((r) => r.uuid)
 }
 
+/** Takes the lease row's write lock (portable: an update of nothing), so checks and inserts under it do not race. */
+export async function lockLease(db: Db, leaseId: number): Promise<void> {
+  await db
+    .updateTable('lease')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('id', '=', leaseId)
+    .execute()
+}
+
 export async function insertLease(db: Db, lease: Insertable<LeaseTable>): Promise<number> {
   const row = await db.insertInto('lease').values(lease).returning('id').executeTakeFirstOrThrow()
   return row.id

@@ -3,12 +3,14 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database'
 import { RoomStatus } from '../../db/tables/housing'
 import { BillType, LeaseStatus, type LeaseKind, type LeaseTable } from '../../db/tables/lease'
+import { keepIdentityPhotos } from '../account/account.service'
 import { isResidentCardNumber, RESIDENT_CARD } from '../account/identity'
 import { BaseType, findBaseItem } from '../basedata/basedata.repository'
 import { createBill, expireUnpaidFirstBills, FIRST_BILL_OPEN_MS } from '../billing/billing.service'
 import { findRoom, moveRoom } from '../catalog/catalog.repository'
 import { ServiceError } from '../endpoint'
 import { claimFile } from '../files'
+import { moveOutBooked } from './lease.effects'
 import { MessageType, notifyTenant } from '../message/message.service'
 import { addDays, addMonths, daysBetween, operatorToday, parseDigitDate, type CalendarDate } from './dates'
 import * as repo from './lease.repository'
@@ -28,6 +30,7 @@ export const leaseMessages = {
   photoNotFound: '证件照片不存在，请重新上传',
   nothingToRenew: '没有可续签的合同',
   renewalOpen: '该合同已有待支付的续签账单，请先完成支付',
+  movingOut: '该合同已有退房申请，不能续签；如需续租请先取消退房',
   signed: '签约成功，请在30分钟内完成支付',
   renewed: '续签成功，请在30分钟内完成支付',
 }
@@ -90,6 +93,8 @@ export async function quoteLease(
   const previous = want === 'new' ? undefined : await repo.latestLeaseInForce(db, accountId, room.id)
   const kind: LeaseKind = want ?? (previous ? 'renewal' : 'new')
   if (kind === 'renewal' && !previous) throw refuse(leaseMessages.nothingToRenew, FailureCode.notFound)
+  // A renewal would outlive the move-out the tenant has booked.
+  if (previous && (await moveOutBooked(db, previous.id))) throw refuse(leaseMessages.movingOut)
   if (kind === 'new' && room.status !== RoomStatus.onOffer) throw refuse(leaseMessages.roomTaken)
 
   const method = await repo.paymentMethod(db, input.paymentTypeId)
@@ -188,8 +193,17 @@ export async function signLease(db: Db, accountId: number, p: SigningInput, now:
   const billId = await db.transaction().execute(async (trx) => {
     if (kind === 'new' && !(await moveRoom(trx, quote.room.id, RoomStatus.onOffer, RoomStatus.held)))
       throw refuse(leaseMessages.roomTaken)
+    if (previous) {
+      // Under the lease's lock, as booking a move-out checks for renewals: one of the two wins.
+      await repo.lockLease(trx, previous.id)
+      if (await moveOutBooked(trx, previous.id)) throw refuse(leaseMessages.movingOut)
+      if (await repo.openRenewalOf(trx, previous.id)) throw refuse(leaseMessages.renewalOpen)
+    }
     // Claimed photos are kept: the unclaimed-upload sweep leaves them alone.
-    if (tenant.photos) for (const uuid of tenant.photos) await claimFile(trx, accountId, uuid, ['UserIdentity'])
+    if (tenant.photos) {
+      for (const uuid of tenant.photos) await claimFile(trx, accountId, uuid, ['UserIdentity'])
+      await keepIdentityPhotos(trx, accountId, tenant.photos, now)
+    }
     const leaseId = await repo.insertLease(trx, {
       account_id: accountId,
       room_id: quote.room.id,
