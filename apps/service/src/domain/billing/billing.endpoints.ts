@@ -76,6 +76,11 @@ function businessData(row: BillWithRoom) {
         electricPrice: fen(b.electricPriceFen) ?? 0,
         waterMeters: b.waterMeters ?? 0,
         waterPrice: fen(b.waterPriceFen) ?? 0,
+        // The deposit set against the charges: what is left to pay is the bill, the rest is paid back.
+        deposit: fen(b.depositFen) ?? 0,
+        charges: fen(b.chargesFen) ?? 0,
+        balanceDue: fen(b.dueFen) ?? 0,
+        refund: fen(b.refundFen) ?? 0,
       }
     default:
       return {}
