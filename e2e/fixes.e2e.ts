@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { beforeAll, expect, it } from 'vitest'
 import { expectUsable } from './a11y'
+import { inViewingHours } from './picker'
 import { loggedInPhone, loginKeys } from './login'
 import { describeE2E, latestSmsCode, phone, useBrowser, type Phone } from './support'
 
@@ -166,15 +167,17 @@ describeE2E('mended journeys', () => {
     await page.locator('[data-test="book"]').click()
     await page.waitForURL('**/orderHouses')
     const row = page.locator('[data-test="time"] .van-cell__value')
+    // An hour from now on the phone's clock, moved up to the next quarter the apartment shows rooms.
+    await expect.poll(async () => inViewingHours(await row.innerText())).toBe(true)
     const first = await row.innerText()
     expect(first).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:(00|15|30|45)$/)
-    // An hour from now on the phone's clock, moved up to the next quarter.
     const ahead = await page.evaluate(
       (t) => new Date(t.replace('-', '/').replace('-', '/')).getTime() - Date.now(),
       first,
     )
     expect(ahead).toBeGreaterThan(59 * 60_000 - 5000)
-    expect(ahead).toBeLessThanOrEqual(75 * 60_000)
+    // Late in the day the next viewing is the next morning's first.
+    expect(ahead <= 75 * 60_000 || first.endsWith(' 09:00')).toBe(true)
 
     await page.locator('[data-test="time"]').click()
     const wheel = page.locator('[data-test="date-time-wheel"]')
@@ -186,11 +189,15 @@ describeE2E('mended journeys', () => {
     expect(await columns.count()).toBe(4)
     const year = new Date().getFullYear()
     const texts = (i: number) => columns.nth(i).locator('.van-picker-column__item').allInnerTexts()
-    expect(await texts(0)).toEqual([String(year), String(year + 1), String(year + 2)])
-    expect(await texts(1)).toHaveLength(12)
+    expect((await texts(0)).slice(-2)).toEqual([String(year + 1), String(year + 2)])
+    // Nothing before today: the months start at the chosen one's earliest, the times at the hours.
+    const months = await texts(1)
+    expect(months.at(-1)).toBe('12')
+    expect(months.length).toBeLessThanOrEqual(12)
     const times = await texts(3)
-    expect(times).toHaveLength(96)
-    expect(times.every((t) => /^\d{2}:(00|15|30|45)$/.test(t))).toBe(true)
+    expect(times.length).toBeGreaterThan(0)
+    expect(times.length).toBeLessThanOrEqual(48)
+    expect(times.every((t) => /^\d{2}:(00|15|30|45)$/.test(t) && inViewingHours(` ${t}`))).toBe(true)
     await expectUsable(page, 'booking picker')
 
     // Pick the last year and confirm: the row reads the new choice in the booking format.

@@ -65,8 +65,6 @@ export default async function setup(project: TestProject) {
       DATA_DIR: dataDir,
       DATABASE_URL: '',
       VEMLO_SMS_DRIVER: 'development',
-      // The booking journey takes the picker's first time (an hour on), whatever hour the tests run.
-      VEMLO_DEMO_VIEWING_HOURS: '00:00-24:00',
       VEMLO_CLIENT_DIR: path.join(root, 'apps/client/dist'),
       LOG_LEVEL: 'warn',
     },

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
 import { expectUsable } from './a11y'
 import { loggedInPhone, loginKeys } from './login'
-import { pickOnWheel, tomorrowAt } from './picker'
+import { inViewingHours, pickOnWheel, tomorrowAt } from './picker'
 import { describeE2E, phone, useBrowser, type Phone } from './support'
 
 const BOOKED = '你已经预约过该房间，不能重复预约'
@@ -180,14 +180,12 @@ describeE2E('finding and booking a room', () => {
     await page.locator('[data-test="book"]').click()
     await page.waitForURL('**/orderHouses')
     await expect.poll(() => page.locator('[data-test="name"] input').inputValue()).toBe('张伟')
-    expect(await page.locator('[data-test="time"]').innerText()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:(00|15|30|45)/)
+    const time = page.locator('[data-test="time"] .van-cell__value')
+    expect(await time.innerText()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:(00|15|30|45)/)
+    // The first time offered lies in the apartment's viewing hours at any hour of the day, so the
+    // booking goes through without touching the picker.
+    await expect.poll(async () => inViewingHours(await time.innerText())).toBe(true)
     await expectUsable(page, 'viewing booking')
-    // Viewings are held in the apartment's hours: pick tomorrow morning whatever the clock says now.
-    const visit = await tomorrowAt(page, '10:00')
-    await pickOnWheel(page, page.locator('[data-test="time"]'), visit)
-    expect(await page.locator('[data-test="time"] .van-cell__value').innerText()).toBe(
-      `${visit[0]}-${visit[1]}-${visit[2]} 10:00`,
-    )
     await page.locator('[data-test="submit"]').click()
     await expect.poll(() => toast.innerText()).toBe('预约成功')
     const booked = Date.now()

@@ -47,6 +47,20 @@ describeE2E('signing a lease and paying bills', () => {
     await page.waitForTimeout(600)
     await page.locator('.van-popover__action').getByText('付三押一').click()
     await expectUsable(page, '确认租期')
+    // "合同条款" shows the terms inside the app; the back key and the back arrow return.
+    const terms = page.locator('[data-test="terms-sheet"]')
+    for (const close of ['key', 'arrow'] as const) {
+      await page.locator('[data-test="terms"]').click()
+      await terms.waitFor()
+      await page.frameLocator('iframe[title="合同条款"]').getByText('房屋租赁合同条款').waitFor()
+      if (close === 'key') {
+        await expectUsable(page, '合同条款')
+        await p.back()
+      } else await terms.locator('.van-nav-bar__left').click()
+      await terms.waitFor({ state: 'hidden' })
+    }
+    expect(p.context.pages()).toHaveLength(1)
+    expect(page.url()).toContain('/signTime')
     await page.locator('[data-test="confirm"]').click()
 
     await page.waitForURL('**/firstPayDetails')

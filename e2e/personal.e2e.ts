@@ -239,7 +239,8 @@ describeE2E('messages and the personal centre', () => {
     await expect.poll(() => toastText(page)).toBe('取消成功')
     await expect.poll(() => bookings.count(), { timeout: 5000 }).toBe(pending - 1)
 
-    await page.locator('[data-test="half-1"]').click()
+    // The switch is the header's title.
+    await page.locator('.van-nav-bar [data-test="half-1"]').click()
     await expect.poll(() => bookings.first().locator('[data-test="action"]').innerText()).toBe('删除历史')
     const history = await bookings.count()
     await page.waitForTimeout(2100)

@@ -31,3 +31,11 @@ export async function pickOnWheel(page: Page, row: Locator, texts: string[]): Pr
   await wheel.locator('.van-picker__confirm').click()
   await wheel.waitFor({ state: 'hidden' })
 }
+
+/** The demo apartments' viewing hours: a visit starts from 09:00 up to 20:45. */
+export function inViewingHours(text: string): boolean {
+  const m = / (\d{2}):(\d{2})$/.exec(text)
+  if (!m) return false
+  const minute = Number(m[1]) * 60 + Number(m[2])
+  return minute >= 9 * 60 && minute < 21 * 60
+}

@@ -51,6 +51,10 @@ describe('base data', () => {
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toMatch(/^text\/html/)
     expect(page.body).toContain('房屋租赁合同条款')
+    // Framed by the app only.
+    expect(page.headers['content-security-policy']).toMatch(
+      /frame-ancestors 'self' https:\/\/localhost capacitor:\/\/localhost(;|$)/,
+    )
   })
 
   it('takes the type as one number or as a list', async () => {

@@ -195,6 +195,9 @@ describe('viewing hours', () => {
       .where('id', '=', room.apartment_id)
       .execute()
     try {
+      // The detail names the hours, for the booking form to offer only those.
+      const detail = await svc.call<{ viewingStartTime: string; viewingEndTime: string }>('getHouseDetails', { roomId })
+      expect(detail.resultValue).toMatchObject({ viewingStartTime: '07:30', viewingEndTime: '22:00' })
       expect((await bookAt('20250602213000')).resultStatus.code).toBe('0')
       expect((await bookAt('20250602072900')).resultStatus.message).toBe(
         '该公寓的看房时间为07:30-22:00，请重新选择预约时间',

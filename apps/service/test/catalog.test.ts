@@ -1,6 +1,7 @@
 import { FailureCode, ResultCode } from '@vemlo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RoomStatus } from '../src/db/tables/housing'
+import { layoutRooms } from '../src/domain/catalog/catalog.pictures'
 import { createSession } from '../src/domain/session'
 import { startService, type TestService } from './helpers'
 
@@ -317,6 +318,29 @@ describe('pictures', () => {
     }
     expect((await svc.call('getApartmentUrl', { houseTypeId: 'nope' })).resultStatus.code).toBe(FailureCode.notFound)
     expect((await svc.call('getApartmentUrl', { houseTypeId: '../x' })).resultStatus.code).toBe(FailureCode.badParams)
+  })
+
+  it.each([
+    ['1', '单人间', ['卧室'], []],
+    ['2', '一室一厅', ['卧室'], ['客厅']],
+    ['3', '两室一厅', ['卧室1', '卧室2'], ['客厅']],
+    ['4', '三室一厅', ['卧室1', '卧室2', '卧室3'], ['客厅']],
+  ])('draws house type %s (%s) with the bedrooms and living rooms it names', async (id, name, beds, halls) => {
+    const res = await get(`/vemlo-api/files/layout/${id}.svg`)
+    const labels = [...res.body.matchAll(/>([^<>]+)<\/text>/g)].map((m) => m[1]!)
+    expect(labels.filter((l) => l.startsWith('卧室'))).toEqual(beds)
+    expect(labels.filter((l) => l.endsWith('厅') && !l.includes('·'))).toEqual(halls)
+    expect(labels).toContain(`户型图 · ${name}`)
+  })
+
+  it.each([
+    ['三室两厅', { bedrooms: 3, halls: 2 }],
+    ['2室1厅', { bedrooms: 2, halls: 1 }],
+    ['一房一厅', { bedrooms: 1, halls: 1 }],
+    ['四室', { bedrooms: 4, halls: 0 }],
+    ['loft', { bedrooms: 1, halls: 0 }],
+  ])('reads %s as %o', (name, counts) => {
+    expect(layoutRooms(name)).toEqual(counts)
   })
 
   it('lists a room without photos with the no-photo picture, not its floor plan', async () => {

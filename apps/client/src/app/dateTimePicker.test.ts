@@ -89,6 +89,59 @@ describe('columns', () => {
   })
 })
 
+describe('a time picker with viewing hours and no past moment', () => {
+  const at = (text: string) => new Date(text)
+  const limited = (now: string, hours = { start: 9 * 60, end: 21 * 60 }): PickerOptions => ({
+    ...withTime,
+    after: at(now),
+    hours,
+  })
+  const first = (initial: string, options: PickerOptions) => resultText(initialSelection(at(initial), options), options)
+
+  it.each([
+    ['2025-06-01T20:10:00', '2025-06-01T21:10:00', '2025-06-02 09:00'],
+    ['2025-06-01T07:00:00', '2025-06-01T08:00:00', '2025-06-01 09:00'],
+    ['2025-06-01T10:00:00', '2025-06-01T11:00:00', '2025-06-01 11:00'],
+    ['2025-06-01T19:50:00', '2025-06-01T20:50:00', '2025-06-02 09:00'],
+    ['2025-12-31T22:00:00', '2025-12-31T23:00:00', '2026-01-01 09:00'],
+  ])('now %s, an hour on %s: first offers %s', (now, initial, text) => {
+    expect(first(initial, limited(now))).toBe(text)
+  })
+
+  it('offers on the first day only the times still to come, and no earlier day, month or year', () => {
+    const options = limited('2025-06-01T20:10:00')
+    const today = pickerColumns({ year: 2025, month: 6, day: 1, hour: 20, minute: 15 }, options)
+    expect(today[0]!.map((o) => o.text)).toEqual(['2025', '2026', '2027'])
+    expect(today[1]![0]!.text).toBe('06')
+    expect(today[2]![0]!.text).toBe('01')
+    expect(today[3]!.map((o) => o.text)).toEqual(['20:15', '20:30', '20:45'])
+    const later = pickerColumns({ year: 2025, month: 7, day: 3, hour: 9, minute: 0 }, options)
+    expect([later[1]![0]!.text, later[2]![0]!.text]).toEqual(['06', '01'])
+    expect(later[3]!.map((o) => o.text)).toHaveLength(48)
+    expect([later[3]![0]!.text, later[3]!.at(-1)!.text]).toEqual(['09:00', '20:45'])
+    // Past the day's last viewing the first offered day is the next one.
+    const late = pickerColumns({ year: 2025, month: 6, day: 2, hour: 9, minute: 0 }, limited('2025-06-01T20:50:00'))
+    expect(late[2]![0]!.text).toBe('02')
+  })
+
+  it.each([
+    [['2025', '6', '1', '09:00'], { day: 1, hour: 20, minute: 15 }],
+    [['2025', '5', '20', '12:00'], { month: 6, day: 1, hour: 20, minute: 15 }],
+    [['2025', '6', '2', '08:00'], { day: 2, hour: 9, minute: 0 }],
+    [['2025', '6', '2', '21:30'], { day: 2, hour: 9, minute: 0 }],
+    [['2025', '6', '2', '14:30'], { day: 2, hour: 14, minute: 30 }],
+  ])('turns the wheel at %j onto %o', (values, expected) => {
+    expect(selectionFromValues(values, limited('2025-06-01T20:10:00'))).toMatchObject(expected)
+  })
+
+  it('hours past midnight run into the next day, listed from their start', () => {
+    const options = limited('2025-06-01T12:00:00', { start: 22 * 60, end: 2 * 60 })
+    expect(first('2025-06-01T13:00:00', options)).toBe('2025-06-01 22:00')
+    const times = pickerColumns({ year: 2025, month: 6, day: 2, hour: 1, minute: 0 }, options)[3]!.map((o) => o.text)
+    expect([times[0], times.at(-1), times.length]).toEqual(['22:00', '01:45', 16])
+  })
+})
+
 describe('the picker view', () => {
   function render() {
     return mount(DateTimePicker, {

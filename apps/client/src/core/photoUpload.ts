@@ -33,8 +33,13 @@ export function imgUploadService(
   return service
 }
 
-/** Upload answers: spinner hidden first, the server's refusal shown for 500 ms. */
-export const uploadFile: HandlerRule = { loading: true, failure: 500 }
+/**
+ * Upload answers: spinner hidden first; any refusal, an expired session included, is the
+ * server's message for 500 ms, and an answer that is no envelope shows nothing.
+ */
+export const uploadFile: HandlerRule = { loading: true, network: 'silent', expired: 'failure', failure: 500 }
+/** The lease form's uploads also tell a lost network and send an expired session to login. */
+export const leaseUploadFile: HandlerRule = { loading: true, failure: 500 }
 
 /**
  * The "上传图片" popup of a screen and the upload of one photo for `module`. Only the first

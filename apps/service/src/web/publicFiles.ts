@@ -41,8 +41,8 @@ export async function publicFiles(app: FastifyInstance, deps: GatewayDeps) {
     if (!HOUSE_TYPE.test(file)) return notFound(reply)
     const id = file.slice(0, -4)
     const types = await houseTypes(deps.db)
-    const index = types.findIndex((t) => t.id === id)
-    if (index < 0) return notFound(reply)
-    return sendSvg(reply, layoutSvg(index + 1, `户型图 · ${types[index]!.name}`))
+    const type = types.find((t) => t.id === id)
+    if (!type) return notFound(reply)
+    return sendSvg(reply, layoutSvg(type.name, `户型图 · ${type.name}`))
   })
 }

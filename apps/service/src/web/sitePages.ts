@@ -187,11 +187,16 @@ export async function sitePages(app: FastifyInstance, opts: { settings: Settings
       .send(downloadPage(versionText(settings.appVersion.android), androidPackage(settings) !== undefined)),
   )
   // The address the lease term screen opens: the service prefix and the path of base data type 13.
+  // The app shows it in a frame of its own (the browser build, or the phone shell's local origin).
   app.get(`${API_PREFIX}/pages/lease-terms`, async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'public, max-age=3600')
-      .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'")
+      .header(
+        'content-security-policy',
+        "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; " +
+          "frame-ancestors 'self' https://localhost capacitor://localhost",
+      )
       .send(leaseTermsPage()),
   )
   app.get('/download/vemlo.apk', async (_req, reply) => {

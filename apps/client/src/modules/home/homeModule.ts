@@ -202,15 +202,15 @@ export const homeModule: RouteState[] = [
     view: 'home/myManager',
     component: () => import('./myManager/myManager.vue'),
   },
-  // Registered for completeness; no screen leads here.
+  // No screen leads to these.
   {
     name: 'tenantSignContinue',
     path: '/tenantSignContinue',
     param: 'param',
     cache: 'fresh',
     controller: 'tenantSignContinue.controller',
-    view: '',
-    component: placeholder('tenantSignContinue'),
+    view: 'home/tenantSignContinue',
+    component: () => import('./tenantSignContinue/tenantSignContinue.vue'),
   },
   {
     name: 'myOrders',
@@ -227,8 +227,8 @@ export const homeModule: RouteState[] = [
     param: 'param',
     cache: 'fresh',
     controller: 'myLock.controller',
-    view: '',
-    component: placeholder('myLock'),
+    view: 'home/myLock',
+    component: () => import('./myLock/myLock.vue'),
   },
   {
     name: 'myContract',
@@ -236,8 +236,8 @@ export const homeModule: RouteState[] = [
     param: 'param',
     cache: 'fresh',
     controller: 'myContract.controller',
-    view: '',
-    component: placeholder('myContract'),
+    view: 'home/myContract',
+    component: () => import('./myContract/myContract.vue'),
   },
   {
     name: 'housemap',

@@ -20,6 +20,7 @@ import * as repo from './catalog.repository'
 import {
   BOOKING_MOBILE,
   assertWithinViewingHours,
+  clock,
   parseBookingTime,
   parseConditions,
   roomAddress,
@@ -170,6 +171,9 @@ const getHouseDetails = defineEndpoint({
       description: room.description,
       houseStatus: room.status === RoomStatus.onOffer ? 0 : 1,
       isFavirate: ctx.caller ? await repo.isFavourite(ctx.db, ctx.caller.accountId, room.id) : false,
+      // The apartment's viewing hours ("09:00", "21:00"), so the booking form offers only those.
+      viewingStartTime: clock(room.viewing_start_minute),
+      viewingEndTime: clock(room.viewing_end_minute),
     }
   },
 })

@@ -67,26 +67,57 @@ export function noPhotoSvg(): string {
 </svg>`
 }
 
-/** A floor plan with `rooms` bedrooms next to a living room, bath and kitchen. */
-export function layoutSvg(rooms: number, caption: string): string {
-  const count = Math.max(1, Math.min(rooms, 4))
+const NUMERALS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9 }
+const countOf = (text: string) => NUMERALS[text] ?? Number(text)
+
+/**
+ * Bedrooms and living rooms a house type names ("三室一厅", "2室1厅"); a type that names none
+ * (a single room, "单人间") is one room without a living room.
+ */
+export function layoutRooms(typeName: string): { bedrooms: number; halls: number } {
+  const m = /([一二两三四五六七八九]|\d+)\s*[室房](?:\s*([零一二两三四五六七八九]|\d+)\s*厅)?/.exec(typeName)
+  if (!m) return { bedrooms: 1, halls: 0 }
+  const bedrooms = countOf(m[1]!)
+  const halls = m[2] === undefined || m[2] === '零' ? 0 : countOf(m[2])
+  return { bedrooms: Math.max(1, bedrooms), halls: Math.max(0, halls) }
+}
+
+const HALL_NAMES = ['客厅', '餐厅']
+const MAX_DRAWN = 6
+
+/** A floor plan of the house type: its bedrooms in a row, below them its living rooms, bath and kitchen. */
+export function layoutSvg(typeName: string, caption: string): string {
+  const { bedrooms, halls } = layoutRooms(typeName)
+  const beds = Math.min(bedrooms, MAX_DRAWN)
+  const living = Math.min(halls, MAX_DRAWN)
   const width = 600
-  const cell = (width - 60) / count
-  const bedrooms = Array.from(
-    { length: count },
-    (_, i) =>
-      `<rect x="${30 + i * cell}" y="30" width="${cell}" height="200" fill="#fff" stroke="#333" stroke-width="4"/>` +
-      `<text x="${30 + i * cell + cell / 2}" y="140" text-anchor="middle" font-family="sans-serif" font-size="22">卧室${i + 1}</text>`,
-  ).join('\n')
+  const inner = width - 60
+  const box = (x: number, y: number, w: number, h: number, fill: string, label: string, size = 22) =>
+    `<rect x="${x}" y="${y}" width="${w}" height="${h}" fill="${fill}" stroke="#333" stroke-width="4"/>` +
+    `<text x="${x + w / 2}" y="${y + h / 2 + size / 3}" text-anchor="middle" font-family="sans-serif" font-size="${size}">${label}</text>`
+  const cell = inner / beds
+  const rooms = Array.from({ length: beds }, (_, i) =>
+    box(30 + i * cell, 30, cell, 200, '#fff', beds > 1 ? `卧室${i + 1}` : '卧室'),
+  )
+  // The lower row: the living rooms on the left (none in a single room), bath and kitchen on the right.
+  const livingWidth = living ? inner * 0.6 : 0
+  const hallCell = living ? livingWidth / living : 0
+  for (let i = 0; i < living; i++) {
+    const name = living <= HALL_NAMES.length ? HALL_NAMES[i]! : `厅${i + 1}`
+    rooms.push(box(30 + i * hallCell, 230, hallCell, 180, '#fff', name))
+  }
+  const serviceX = 30 + livingWidth
+  const serviceWidth = inner - livingWidth
+  if (living) {
+    rooms.push(box(serviceX, 230, serviceWidth, 90, '#e3f2fd', '卫生间', 20))
+    rooms.push(box(serviceX, 320, serviceWidth, 90, '#fff3e0', '厨房', 20))
+  } else {
+    rooms.push(box(serviceX, 230, serviceWidth / 2, 180, '#e3f2fd', '卫生间', 20))
+    rooms.push(box(serviceX + serviceWidth / 2, 230, serviceWidth / 2, 180, '#fff3e0', '厨房', 20))
+  }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="480" viewBox="0 0 ${width} 480">
 <rect width="${width}" height="480" fill="#f7f7f7"/>
-${bedrooms}
-<rect x="30" y="230" width="${(width - 60) * 0.6}" height="180" fill="#fff" stroke="#333" stroke-width="4"/>
-<text x="${30 + (width - 60) * 0.3}" y="330" text-anchor="middle" font-family="sans-serif" font-size="22">${count > 1 ? '客厅' : '起居区'}</text>
-<rect x="${30 + (width - 60) * 0.6}" y="230" width="${(width - 60) * 0.4}" height="90" fill="#e3f2fd" stroke="#333" stroke-width="4"/>
-<text x="${30 + (width - 60) * 0.8}" y="282" text-anchor="middle" font-family="sans-serif" font-size="20">卫生间</text>
-<rect x="${30 + (width - 60) * 0.6}" y="320" width="${(width - 60) * 0.4}" height="90" fill="#fff3e0" stroke="#333" stroke-width="4"/>
-<text x="${30 + (width - 60) * 0.8}" y="372" text-anchor="middle" font-family="sans-serif" font-size="20">厨房</text>
+${rooms.join('\n')}
 <text x="30" y="455" font-family="sans-serif" font-size="24" fill="#333">${escapeXml(caption)}</text>
 </svg>`
 }

@@ -122,7 +122,8 @@ export function parseBookingTime(digits: string): number | null {
   return utc - OPERATOR_UTC_OFFSET_MINUTES * 60_000
 }
 
-const clock = (minute: number) =>
+/** Minutes after midnight as "HH:mm" (the end of a day is "24:00"). */
+export const clock = (minute: number) =>
   `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`
 
 /**

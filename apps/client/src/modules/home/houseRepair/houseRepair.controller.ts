@@ -8,8 +8,6 @@ import { fieldText, serviceVisit, storedPerson, type LeaseSummary } from '../sha
 /** Repair items: an expired session and refusals show nothing; the cached list is read either way. */
 export const getPayMethod: HandlerRule = { expired: 'silent', failure: 'silent' }
 export const roomRepairCommit: HandlerRule = { loading: true }
-/** The photo answer: spinner hidden, any refusal (an expired session too) shown for 500 ms. */
-export const uploadFile: HandlerRule = { loading: true, failure: 500, expired: 'failure' }
 
 export const GRID_SIZE = 15
 export const REPAIR_ITEMS_TYPE = '9'
@@ -57,7 +55,7 @@ export function houseRepairController(ctx: ScreenContext, now: () => Date = () =
     viewing: false,
   })
   const visit = serviceVisit(ctx, onHouse, now)
-  const uploader = photoUploader(ctx, 'RepairService', uploadFile)
+  const uploader = photoUploader(ctx, 'RepairService')
 
   const grid = computed(() => repairGrid(state.items))
   const canSubmit = computed(() => String(record.repairType) !== '-1')

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../core/context'
 import type { HandlerRule } from '../../../core/resultHandler'
-import { fetchLeases, leaseStatusText, MOVING_OUT, text, type LeaseSummary } from '../shared/leases'
+import { leaseStatusText, MOVING_OUT, text, type LeaseSummary } from '../shared/leases'
 
 /** The list under the spinner; an expired session and refusals show nothing. */
 export const getMyHousesData: HandlerRule = { loading: true, expired: 'silent', failure: 'silent' }
@@ -11,15 +11,15 @@ export const getPayMethod: HandlerRule = {}
 export const EMPTY_TEXT = '没有数据'
 
 export function myHousesController(ctx: ScreenContext) {
+  /** `failed`: the last fetch got no answer, so the list offers a retry; a refusal leaves it as it was. */
   const state = reactive({ leases: [] as LeaseSummary[], failed: false, empty: false })
 
   async function loadLeases() {
     state.failed = false
-    const leases = await fetchLeases(ctx, getMyHousesData)
-    if (!leases) {
-      state.failed = true
-      return
-    }
+    const out = await ctx.handle<LeaseSummary[]>(getMyHousesData, () => ctx.homeService.getMyHousesData(ctx.sign({})))
+    if (out.kind === 'network') state.failed = true
+    if (out.kind !== 'success') return
+    const leases = Array.isArray(out.value) ? out.value : []
     state.leases = leases
     state.empty = leases.length === 0
     if (state.empty) ctx.overlay.toast(EMPTY_TEXT, 2000)

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { harness, startTestService, type TestService } from '../../../../test/harness'
 import { leaseStatusText, type LeaseSummary } from '../shared/leases'
 import { login, register, startClockedService } from '../shared/testing'
+import { NETWORK_TEXT } from '../../../core/resultHandler'
 import { EMPTY_TEXT, myHousesController } from './myHouses.controller'
 
 const FORMER = '13912340002'
@@ -64,6 +65,22 @@ describe('entry', () => {
     const expired = harness(service, { store: { ...session, token: 'f'.repeat(64) } })
     const e = myHousesController(expired.ctx)
     await e.loadLeases()
-    expect([expired.nav.last(), expired.overlay.toasts(), e.state.empty]).toEqual([undefined, [], false])
+    expect([expired.nav.last(), expired.overlay.toasts(), e.state.empty, e.state.failed]).toEqual([
+      undefined,
+      [],
+      false,
+      false,
+    ])
+  })
+
+  it.each([
+    ['a refusal', { resultStatus: { code: '1', message: '服务繁忙' }, resultValue: null }, [], false],
+    ['no envelope', { error: 'offline' }, [{ text: NETWORK_TEXT, ms: 2000 }], true],
+  ])('%s: the list offers a retry only after a lost network', async (_, answer, toasts, failed) => {
+    const h = harness(service, { store: session })
+    const homeService = { ...h.ctx.homeService, getMyHousesData: async () => answer }
+    const c = myHousesController({ ...h.ctx, homeService })
+    await c.loadLeases()
+    expect([h.overlay.toasts(), c.state.failed, c.state.empty]).toEqual([toasts, failed, false])
   })
 })

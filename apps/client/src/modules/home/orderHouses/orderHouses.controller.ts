@@ -1,7 +1,7 @@
-import { computed, reactive } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
 import type { ScreenContext } from '../../../core/context'
 import type { HandlerRule } from '../../../core/resultHandler'
-import { initialSelection, resultText, type PickerOptions } from '../../../app/dateTimePicker'
+import { initialSelection, resultText, type OpenHours, type PickerOptions } from '../../../app/dateTimePicker'
 
 interface PersonRecord {
   realName?: string | null
@@ -12,6 +12,8 @@ interface PersonRecord {
 export const BOOKED_TEXT = '你已经预约过该房间，不能重复预约'
 
 export const getPersonMsg: HandlerRule = { network: 'silent', expired: 'flag', failure: 'silent' }
+/** The room's viewing hours: without them the picker keeps the whole day, and nothing is shown. */
+export const getHouseDetails: HandlerRule = { network: 'silent', expired: 'silent', failure: 'silent' }
 export const commitOrderHouses: HandlerRule = {
   loading: true,
   codes: { '14001': { text: BOOKED_TEXT, ms: 2000 } },
@@ -28,17 +30,43 @@ export function isBookingMobile(text: unknown): boolean {
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** The picker's set-up for a visit: date and quarter hours, this year to two years on. */
-export function bookingPicker(now: Date) {
+/** "HH:mm" as minutes after midnight ("24:00" is the end of the day); undefined when it is none. */
+export function clockMinutes(text: unknown): number | undefined {
+  const m = typeof text === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(text) : null
+  if (!m) return undefined
+  const minutes = Number(m[1]) * 60 + Number(m[2])
+  return Number(m[2]) < 60 && minutes <= 24 * 60 ? minutes : undefined
+}
+
+/** The apartment's viewing hours from the room detail. */
+export function viewingHours(
+  room: { viewingStartTime?: unknown; viewingEndTime?: unknown } | null,
+): OpenHours | undefined {
+  const start = clockMinutes(room?.viewingStartTime)
+  const end = clockMinutes(room?.viewingEndTime)
+  return start === undefined || end === undefined ? undefined : { start, end }
+}
+
+/**
+ * The picker's set-up for a visit: date and quarter hours, this year to two years on, no moment
+ * before now and, once known, only the apartment's viewing hours. It starts an hour on (or at
+ * `from`), moved to the next time it offers.
+ */
+export function bookingPicker(now: Date, hours?: OpenHours, from?: Date) {
   const options: PickerOptions = {
     columns: 'datetime',
     startYear: now.getFullYear(),
     endYear: now.getFullYear() + 2,
     minuteStep: 15,
     format: 'yyyy-MM-dd hh:mm',
+    after: now,
+    hours,
   }
-  return { ...options, initial: new Date(now.getTime() + 60 * 60 * 1000) }
+  return { ...options, initial: from ?? new Date(now.getTime() + 60 * 60 * 1000) }
 }
+
+type BookingPicker = ReturnType<typeof bookingPicker>
+const firstChoice = (picker: BookingPicker) => resultText(initialSelection(picker.initial, picker), picker)
 
 /**
  * The time field as the service wants it: 14 digits, the seconds "00". The field's first two "-"
@@ -52,17 +80,23 @@ export function bookingTimeDigits(field: string): string {
 
 export function orderHousesController(ctx: ScreenContext, now: () => Date = () => new Date()) {
   const { store, homeService: api } = ctx
-  const picker = bookingPicker(now())
+  /** A new set-up (the viewing hours arrived) builds a new picker, so it is keyed. */
+  const picker = shallowRef(bookingPicker(now()))
   const state = reactive({
     userRealName: '',
     sex: 1,
     mobile: '',
     // The picker writes the same text when it is created; set here too so the record is whole.
-    time: resultText(initialSelection(picker.initial, picker), picker),
+    time: firstChoice(picker.value),
     submitted: false,
+    pickerKey: 0,
+    /** While the viewing hours are asked for, the time may still move, so nothing is sent. */
+    hoursPending: false,
   })
 
-  const canSubmit = computed(() => state.userRealName !== '' && isBookingMobile(state.mobile) && !state.submitted)
+  const canSubmit = computed(
+    () => state.userRealName !== '' && isBookingMobile(state.mobile) && !state.submitted && !state.hoursPending,
+  )
   /** The active tab of the sex switch: 0 "男" (also for -1), 1 "女". */
   const sexTab = computed(() => (state.sex === 1 ? 1 : 0))
 
@@ -74,12 +108,33 @@ export function orderHousesController(ctx: ScreenContext, now: () => Date = () =
     state.mobile = String(person.mobile ?? '')
   }
 
-  async function enter() {
-    fill(store.readJSON<PersonRecord>('personData'))
+  async function loadPerson() {
     const out = await ctx.handle<PersonRecord>(getPersonMsg, () => api.getPersonMsg(ctx.sign({})))
     if (out.kind !== 'success') return
     fill(out.value)
     store.writeJSON('personData', out.value)
+  }
+
+  /** The apartment's viewing hours: the picker then offers only those, keeping a choice inside them. */
+  async function loadHours() {
+    const roomId = store.read('roomId')
+    if (!roomId) return
+    state.hoursPending = true
+    const out = await ctx.handle<{ viewingStartTime?: unknown; viewingEndTime?: unknown } | null>(getHouseDetails, () =>
+      api.getHouseDetails(ctx.sign({ userToken: store.read('token') ?? '', roomId })),
+    )
+    state.hoursPending = false
+    const hours = out.kind === 'success' ? viewingHours(out.value) : undefined
+    if (!hours) return
+    const chosen = new Date(state.time.replace('-', '/').replace('-', '/'))
+    picker.value = bookingPicker(now(), hours, Number.isNaN(chosen.getTime()) ? undefined : chosen)
+    state.time = firstChoice(picker.value)
+    state.pickerKey++
+  }
+
+  async function enter() {
+    fill(store.readJSON<PersonRecord>('personData'))
+    await Promise.all([loadPerson(), loadHours()])
   }
 
   function setSex(sex: 0 | 1) {

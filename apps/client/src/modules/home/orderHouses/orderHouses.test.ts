@@ -1,7 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { harness, inOperatorZone, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
-import { login } from '../shared/testing'
-import { BOOKED_TEXT, bookingTimeDigits, isBookingMobile, orderHousesController } from './orderHouses.controller'
+import { login, startClockedService } from '../shared/testing'
+import {
+  BOOKED_TEXT,
+  bookingTimeDigits,
+  isBookingMobile,
+  orderHousesController,
+  viewingHours,
+} from './orderHouses.controller'
 
 let service: TestService
 let session: Record<string, string>
@@ -46,8 +52,8 @@ describe('booking time', () => {
 
   it('offers date and quarter-hour columns from this year to two years on', () => {
     const { c } = booking({}, () => new Date('2025-06-01T10:01:00'))
-    expect(c.picker).toMatchObject({ columns: 'datetime', startYear: 2025, endYear: 2027, minuteStep: 15 })
-    expect(c.picker.format).toBe('yyyy-MM-dd hh:mm')
+    expect(c.picker.value).toMatchObject({ columns: 'datetime', startYear: 2025, endYear: 2027, minuteStep: 15 })
+    expect(c.picker.value.format).toBe('yyyy-MM-dd hh:mm')
   })
 })
 
@@ -144,7 +150,8 @@ describe('submitting', () => {
   })
 
   it('shows the service refusal of a past time and keeps the form', async () => {
-    const { h, c } = booking({ ...session, roomId: roomIds[2]! }, () => new Date(Date.now() - 3 * 3600 * 1000))
+    // A phone whose clock is years behind offers a morning long gone.
+    const { h, c } = booking({ ...session, roomId: roomIds[2]! }, () => new Date('2020-06-01T10:00:00'))
     await c.enter()
     await c.submit()
     expect(h.overlay.lastToast()?.text).toMatch(/预约时间/)
@@ -157,5 +164,78 @@ describe('submitting', () => {
     c.state.mobile = '13912345678'
     await c.submit()
     expect(h.nav.last()).toMatchObject({ name: 'login' })
+  })
+})
+
+describe('viewing hours', () => {
+  /** Tomorrow at a wall-clock time, on the phone and on the service alike. */
+  async function clockedAt(hour: number, minute: number) {
+    const clocked = await startClockedService()
+    const at = new Date(Date.now() + 86400_000)
+    at.setHours(hour, minute, 0, 0)
+    clocked.advance(at.getTime() - Date.now())
+    const started = Date.now()
+    const phoneNow = () => new Date(at.getTime() + (Date.now() - started))
+    return { ...clocked, at, phoneNow }
+  }
+
+  it('at 20:10 the form offers the next morning at 09:00, and books it untouched', async () => {
+    const { service: clocked, at, phoneNow } = await clockedAt(20, 10)
+    try {
+      const h = harness(clocked, { store: { ...(await login(clocked)), roomId: roomIds[0]! } })
+      const c = orderHousesController(h.ctx, phoneNow)
+      await c.enter()
+      const next = new Date(at.getTime() + 86400_000)
+      const day = (d: Date) =>
+        `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+      expect(c.state.time).toBe(`${day(next)} 09:00`)
+      expect(c.picker.value.hours).toEqual({ start: 9 * 60, end: 21 * 60 })
+      await c.submit()
+      expect(h.overlay.lastToast()).toEqual({ text: '预约成功', ms: 2000 })
+    } finally {
+      await clocked.close()
+    }
+  })
+
+  it('keeps a time within the hours, and holds the submit while the hours are asked for', async () => {
+    const { service: clocked, phoneNow } = await clockedAt(10, 0)
+    try {
+      const h = harness(clocked, {
+        store: {
+          ...(await login(clocked)),
+          roomId: roomIds[0]!,
+          personData: '{"realName":"张伟","mobile":"13912345678"}',
+        },
+      })
+      const c = orderHousesController(h.ctx, phoneNow)
+      const first = c.state.time
+      expect(first).toMatch(/ 11:(00|15)$/)
+      const entering = c.enter()
+      expect([c.state.hoursPending, c.canSubmit.value]).toEqual([true, false])
+      await entering
+      expect([c.state.time, c.canSubmit.value]).toEqual([first, true])
+    } finally {
+      await clocked.close()
+    }
+  })
+
+  it.each([
+    [
+      { viewingStartTime: '09:00', viewingEndTime: '21:00' },
+      { start: 540, end: 1260 },
+    ],
+    [
+      { viewingStartTime: '00:00', viewingEndTime: '24:00' },
+      { start: 0, end: 1440 },
+    ],
+    [
+      { viewingStartTime: '22:00', viewingEndTime: '02:00' },
+      { start: 1320, end: 120 },
+    ],
+    [{ viewingStartTime: '9点', viewingEndTime: '21:00' }, undefined],
+    [{}, undefined],
+    [null, undefined],
+  ])('reads the hours of %o', (room, hours) => {
+    expect(viewingHours(room)).toEqual(hours)
   })
 })

@@ -80,6 +80,9 @@ export function signTimeController(ctx: ScreenContext, now: () => Date = () => n
     methods: [] as BaseDataItem[],
     iptvTotal: 0,
     serviceTotal: 0,
+    /** The lease terms page, shown inside the app over this screen. */
+    termsUrl: '',
+    termsOpen: false,
   })
   const picker = {
     columns: 'date' as const,
@@ -133,7 +136,12 @@ export function signTimeController(ctx: ScreenContext, now: () => Date = () => n
     if (out.kind !== 'success') return
     const page = Array.isArray(out.value) ? out.value[0]?.data?.[0]?.dataValue : undefined
     if (page === undefined || page === null || page === '') return
-    ctx.platform.browser.open(ctx.ajax.getParentUrl() + '/' + String(page))
+    state.termsUrl = ctx.ajax.getParentUrl() + '/' + String(page)
+    state.termsOpen = true
+  }
+
+  function closeTerms() {
+    state.termsOpen = false
   }
 
   async function confirm() {
@@ -167,6 +175,7 @@ export function signTimeController(ctx: ScreenContext, now: () => Date = () => n
     openMethods,
     chooseMethod,
     openTerms,
+    closeTerms,
     confirm,
   }
 }

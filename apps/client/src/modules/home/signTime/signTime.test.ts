@@ -81,11 +81,15 @@ describe('payment method and totals', () => {
 })
 
 describe('lease terms and confirmation', () => {
-  it('opens the terms page in the system browser, except for the review account', async () => {
+  it('opens the terms page inside the app, each tap the same sheet, except for the review account', async () => {
     const { h, c } = screen({ personData: { mobile: '13912345678' } })
     expect(c.showTerms.value).toBe(true)
     await c.openTerms()
-    expect(h.platform.opened).toEqual([h.ctx.ajax.getParentUrl() + '/pages/lease-terms'])
+    expect([c.state.termsOpen, c.state.termsUrl]).toEqual([true, h.ctx.ajax.getParentUrl() + '/pages/lease-terms'])
+    c.closeTerms()
+    await c.openTerms()
+    expect(c.state.termsOpen).toBe(true)
+    expect(h.platform.opened).toEqual([])
     const review = screen({ personData: { mobile: settings.reviewAccount.mobile } })
     expect(review.c.showTerms.value).toBe(false)
   })

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { sameCode, type BaseDataGroup, type BaseDataItem } from '../../../core/baseData'
 import type { ScreenContext } from '../../../core/context'
-import { photoUploader } from '../../../core/photoUpload'
+import { leaseUploadFile, photoUploader } from '../../../core/photoUpload'
 import type { HandlerRule } from '../../../core/resultHandler'
 import { isIdentityCard, isMobile } from '../../../core/validators'
 import { typedFlags } from '../../systemManage/typedFlags'
@@ -94,7 +94,7 @@ export function tenantSignController(ctx: ScreenContext) {
     slot: 1 as 1 | 2,
   })
   const typed = typedFlags(record, ['mobile', 'identityNo', 'emergencyContactTel'])
-  const uploader = photoUploader(ctx, 'UserIdentity')
+  const uploader = photoUploader(ctx, 'UserIdentity', leaseUploadFile)
 
   const isIdCard = computed(() => state.typeName === ID_CARD)
   const numberPlaceholder = computed(() => IDENTITY_PLACEHOLDERS[state.typeName])

@@ -1,7 +1,10 @@
+import { mount } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { harness, SCREEN_TIMERS, startTestService, type TestService } from '../../../../test/harness'
 import { login } from '../../home/shared/testing'
+import { SERVICES } from '../../../app/services'
 import { EMPTY_TEXT, myAppointController } from './myAppoint.controller'
+import myAppointView from './myAppoint.vue'
 
 let service: TestService
 let session: Record<string, string>
@@ -91,5 +94,18 @@ describe('bookings', () => {
     })
     await c.enter()
     expect(h.overlay.lastToast()).toEqual({ text: EMPTY_TEXT, ms: 2000 })
+  })
+})
+
+describe('the view', () => {
+  it('puts the two-part switch in the header, in place of a title', async () => {
+    const h = harness(service, { store: session })
+    const w = mount(myAppointView, { global: { provide: { [SERVICES as symbol]: h.services } } })
+    const header = w.find('.van-nav-bar')
+    expect(header.findAll('[role="radio"]').map((r) => r.text())).toEqual(['待完成约看', '预约历史'])
+    expect(w.findAll('[role="radio"]')).toHaveLength(2)
+    await header.find('[data-test="half-1"]').trigger('click')
+    expect(header.find('[data-test="half-1"]').attributes('aria-checked')).toBe('true')
+    w.unmount()
   })
 })
