@@ -20,6 +20,7 @@ import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
 import { sitePages } from './web/sitePages'
 import { sweepUnclaimedFiles } from './domain/files'
+import { CONSOLE_API, consoleApi, consoleRoutes } from './console'
 
 export interface AppDeps {
   db?: Db
@@ -68,6 +69,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Reading other people's codes is a development aid; a production service never offers it.
   if (outbox && !settings.production)
     await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  await app.register(async (scope) => consoleApi(scope, gatewayDeps, consoleRoutes), { prefix: CONSOLE_API })
   await app.register(sitePages, { settings })
   await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
   if (settings.payment.mode === 'sandbox')
