@@ -68,6 +68,7 @@ export default async function setup(project: TestProject) {
       // The booking journey takes the picker's first time (an hour on), whatever hour the tests run.
       VEMLO_DEMO_VIEWING_HOURS: '00:00-24:00',
       VEMLO_CLIENT_DIR: path.join(root, 'apps/client/dist'),
+      VEMLO_CONSOLE_DIR: path.join(root, 'apps/console/dist'),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -11,6 +11,7 @@ import { createIntegrations, type Integrations } from './integrations'
 import { lazyChildLogger, QuietRequestLog } from './requestLog'
 import type { Settings } from './settings'
 import { clientSite } from './web'
+import { CONSOLE_SITE, consoleSite } from './web/consoleSite'
 import { accessSimulator } from './web/accessSimulator'
 import { devOutbox } from './web/devOutbox'
 import { payNotify } from './web/payNotify'
@@ -79,6 +80,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await app.register(async (scope) => accessSimulator(scope, { db, accessSecret: settings.accessSecret, now }), {
       prefix: API_PREFIX,
     })
+  await app.register(consoleSite, { consoleDir: settings.consoleDir, prefix: CONSOLE_SITE })
   await app.register(clientSite, { clientDir: settings.clientDir })
   const stopSweeps = startSweeps(app, gatewayDeps)
   app.addHook('onClose', async () => {
