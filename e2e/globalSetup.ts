@@ -66,6 +66,7 @@ export default async function setup(project: TestProject) {
       DATABASE_URL: '',
       VEMLO_SMS_DRIVER: 'development',
       VEMLO_CLIENT_DIR: path.join(root, 'apps/client/dist'),
+      VEMLO_CONSOLE_DIR: path.join(root, 'apps/console/dist'),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -41,6 +41,20 @@ export interface Phone {
   close(): Promise<void>
 }
 
+/** A desktop browser window (1366 × 768) at an address, as the operator's staff use the console. */
+export async function desktop(path = '/console/'): Promise<{ context: BrowserContext; page: Page }> {
+  if (!browser) throw new Error('call useBrowser() in the file')
+  const context = await browser.newContext({
+    viewport: { width: 1366, height: 768 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    baseURL,
+  })
+  const page = await context.newPage()
+  await page.goto(path)
+  return { context, page }
+}
+
 /** A phone-sized browser window on the app. */
 export async function phone(path = '/'): Promise<Phone> {
   if (!browser) throw new Error('call useBrowser() in the file')

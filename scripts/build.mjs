@@ -59,6 +59,16 @@ export function buildClient(force = false) {
   return true
 }
 
+export function buildConsole(force = false) {
+  const out = rel('apps/console/dist/index.html')
+  const sources = ['apps/console/src', 'apps/console/index.html', 'apps/console/vite.config.ts'].map((p) => rel(p))
+  if (!force && fs.existsSync(out) && fs.statSync(out).mtimeMs >= newestMtime(sources)) return false
+  console.log('正在构建控制台…')
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: rel('apps/console'), stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('console build failed')
+  return true
+}
+
 export async function buildService(force = false) {
   const outs = [rel('apps/service/dist/server.mjs'), rel('apps/service/dist/operator.mjs')]
   const sources = ['apps/service/src', 'packages/protocol/src', 'apps/service/package.json'].map((p) => rel(p))
@@ -97,5 +107,6 @@ export async function buildService(force = false) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const force = process.argv.includes('--force')
   buildClient(force)
+  buildConsole(force)
   await buildService(force)
 }

@@ -23,6 +23,7 @@ function step(name, cmd, args) {
 step('type-check: protocol', 'npx', ['tsc', '-p', 'packages/protocol'])
 step('type-check: service', 'npx', ['tsc', '-p', 'apps/service'])
 step('type-check: client', 'npx', ['vue-tsc', '-p', 'apps/client', '--noEmit'])
+step('type-check: console', 'npx', ['vue-tsc', '-p', 'apps/console', '--noEmit'])
 step('lint', 'npx', ['eslint', '.'])
 step('format', 'npx', ['prettier', '--check', '.'])
 

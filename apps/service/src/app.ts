@@ -11,6 +11,7 @@ import { createIntegrations, type Integrations } from './integrations'
 import { lazyChildLogger, QuietRequestLog } from './requestLog'
 import type { Settings } from './settings'
 import { clientSite } from './web'
+import { CONSOLE_SITE, consoleSite } from './web/consoleSite'
 import { accessSimulator } from './web/accessSimulator'
 import { devOutbox } from './web/devOutbox'
 import { payNotify } from './web/payNotify'
@@ -20,6 +21,7 @@ import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
 import { sitePages } from './web/sitePages'
 import { sweepUnclaimedFiles } from './domain/files'
+import { CONSOLE_API, consoleApi, consoleRoutes } from './console'
 
 export interface AppDeps {
   db?: Db
@@ -68,6 +70,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Reading other people's codes is a development aid; a production service never offers it.
   if (outbox && !settings.production)
     await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  await app.register(async (scope) => consoleApi(scope, gatewayDeps, consoleRoutes), { prefix: CONSOLE_API })
   await app.register(sitePages, { settings })
   await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
   if (settings.payment.mode === 'sandbox')
@@ -77,6 +80,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     await app.register(async (scope) => accessSimulator(scope, { db, accessSecret: settings.accessSecret, now }), {
       prefix: API_PREFIX,
     })
+  await app.register(consoleSite, { consoleDir: settings.consoleDir, prefix: CONSOLE_SITE })
   await app.register(clientSite, { clientDir: settings.clientDir })
   const stopSweeps = startSweeps(app, gatewayDeps)
   app.addHook('onClose', async () => {

@@ -9,6 +9,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 async function main() {
   const settings = loadSettings(process.env, {})
   settings.clientDir ??= path.resolve(here, '../../client/dist')
+  settings.consoleDir ??= path.resolve(here, '../../console/dist')
   // JSON lines for log collectors; readable lines for a person at a terminal.
   const pretty = process.env.LOG_FORMAT === 'pretty' || (process.env.LOG_FORMAT !== 'json' && process.stdout.isTTY)
   const app = await buildApp(settings, pretty ? { logStream: prettyLogStream() } : {})

@@ -32,6 +32,8 @@ export interface Settings {
   reviewAccount: { mobile: string; code: string; password: string }
   smsDriver: 'development' | 'none'
   clientDir: string | undefined
+  /** The built operator console, served at /console. */
+  consoleDir: string | undefined
   logLevel: string
   appVersion: { android: number; androidUrl: string; ios: number }
   /** The Android package the download page offers; else the Android project's latest build. */
@@ -165,6 +167,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     reviewAccount,
     smsDriver,
     clientDir: env.VEMLO_CLIENT_DIR || undefined,
+    consoleDir: env.VEMLO_CONSOLE_DIR || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     appVersion: {
       android: int(env, 'VEMLO_ANDROID_VERSION', 10000),
@@ -190,7 +193,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return loadSettings(
     {},
-    { databaseUrl: 'sqlite::memory:', logLevel: 'silent', clientDir: undefined, sweepIntervalMs: 0, ...overrides },
+    {
+      databaseUrl: 'sqlite::memory:',
+      logLevel: 'silent',
+      clientDir: undefined,
+      consoleDir: undefined,
+      sweepIntervalMs: 0,
+      ...overrides,
+    },
   )
 }
 

@@ -35,6 +35,9 @@ import { dateTimeText } from '../domain/lease/dates'
 import { remindExpiringLeases } from '../domain/lease/lease.reminders'
 import { messageToMobile } from '../domain/message/message.service'
 import { loadSettings } from '../settings'
+import { STAFF_ROLES } from '../db/tables/staff'
+import { addStaff, roleNames } from '../domain/staff/staff.service'
+import { readPassword } from './prompt'
 
 /** Bad input the operator typed: the message is shown and the command exits with 2. */
 class UsageError extends Error {}
@@ -243,7 +246,7 @@ export function operatorProgram(): Command {
     .description('把一个预约标为已看房')
     .argument('<booking>', '预约编号', idArg('预约编号'))
     .action(async (id: number) => {
-      await withDb((db) => markBookingViewed(db, id))
+      await withDb((db, now) => markBookingViewed(db, id, now))
       print(`预约 ${id} 已标为已看房`)
     })
 
@@ -355,6 +358,21 @@ export function operatorProgram(): Command {
     .action(async (id: number, o: { code: string }) => {
       await withDb((db, now) => issueInvoice(db, id, o.code, now))
       print(`开票申请 ${id} 已开具，发票号码 ${o.code}`)
+    })
+
+  program
+    .command('staff:add')
+    .description('添加员工账号（控制台登录用）；不带 --password 时询问密码，直接回车则生成一个并只显示这一次')
+    .requiredOption('--mobile <mobile>', '手机号')
+    .requiredOption('--name <name>', '姓名')
+    .requiredOption('--role <role>', `角色：${STAFF_ROLES.map((r) => `${r} ${roleNames[r]}`).join('，')}`)
+    .option('--password <password>', '初始密码（8 到 32 位，含字母和数字）')
+    .action(async (o: { mobile: string; name: string; role: string; password?: string }) => {
+      if (!STAFF_ROLES.includes(o.role as never)) throw new UsageError(`角色应为 ${STAFF_ROLES.join('、')} 之一`)
+      const typed = o.password ?? (await readPassword('密码（直接回车则生成）：'))
+      const r = await withDb((db, now) => addStaff(db, { ...o, password: typed || undefined }, now))
+      print(`已添加员工 ${r.staff.name}（${roleNames[r.staff.role]}），手机号 ${r.staff.mobile}，编号 ${r.staff.id}`)
+      if (!typed) print(`初始密码：${r.password}（只显示这一次，请转交本人并尽快修改）`)
     })
 
   return program

@@ -8,6 +8,7 @@ import type { PaymentTables } from './tables/payment'
 import type { MessageTables } from './tables/message'
 import type { PersonalTables } from './tables/personal'
 import type { ServiceOrderTables } from './tables/serviceOrder'
+import type { StaffTables } from './tables/staff'
 
 /** Times are milliseconds since 1970 UTC; money is integer fen. */
 export interface SessionTable {
@@ -48,4 +49,5 @@ export interface Database
     MessageTables,
     PersonalTables,
     ServiceOrderTables,
-    HomeTables {}
+    HomeTables,
+    StaffTables {}

@@ -8,6 +8,7 @@ import { seedHousing } from './housing'
 import { seedLeases } from './lease'
 import { seedPersonal } from './personal'
 import { seedServiceOrders } from './serviceOrder'
+import { seedStaff } from './staff'
 
 export interface SeedContext {
   db: Db
@@ -27,6 +28,7 @@ const seeders: Seeder[] = [
   seedPersonal,
   seedHome,
   seedServiceOrders,
+  seedStaff,
 ]
 
 export async function seedDemoData(ctx: SeedContext): Promise<void> {

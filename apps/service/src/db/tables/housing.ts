@@ -20,7 +20,8 @@ export interface ApartmentTable {
 }
 
 /** Rooms held for a signed contract awaiting its first payment are neither on offer nor let. */
-export const RoomStatus = { onOffer: 1, let: 2, movingOut: 3, held: 5 } as const
+/** A withdrawn room is kept but not offered, until staff put it on offer again. */
+export const RoomStatus = { onOffer: 1, let: 2, movingOut: 3, withdrawn: 4, held: 5 } as const
 
 export interface RoomTable {
   id: Generated<number>
@@ -57,7 +58,7 @@ export interface FavouriteTable {
   created_at: number
 }
 
-export const BookingStatus = { pending: 1, viewed: 2, cancelled: 3 } as const
+export const BookingStatus = { pending: 1, viewed: 2, cancelled: 3, noShow: 4 } as const
 
 export interface BookingTable {
   id: Generated<number>

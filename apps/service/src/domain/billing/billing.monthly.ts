@@ -174,8 +174,7 @@ export async function meterBill(
 
 const isUniqueViolation = (e: unknown) => /unique|duplicate/i.test(String((e as Error)?.message))
 
-/** Issues a bill unless its lease already has one of that type and period; true when issued. */
-async function issueOnce(db: Db, bill: PeriodBill, now: number): Promise<boolean> {
+async function billExists(db: Db, bill: PeriodBill): Promise<boolean> {
   const existing = await db
     .selectFrom('bill')
     .select('id')
@@ -183,7 +182,12 @@ async function issueOnce(db: Db, bill: PeriodBill, now: number): Promise<boolean
     .where('type', '=', bill.type)
     .where('period_start', '=', bill.period_start)
     .executeTakeFirst()
-  if (existing) return false
+  return !!existing
+}
+
+/** Issues a bill unless its lease already has one of that type and period; true when issued. */
+async function issueOnce(db: Db, bill: PeriodBill, now: number): Promise<boolean> {
+  if (await billExists(db, bill)) return false
   try {
     await db.transaction().execute((trx) => createBill(trx, bill, now, { notify: true }))
     return true
@@ -206,9 +210,14 @@ export interface MonthlyRun {
 /**
  * Issues the monthly bills: each lease in force gets its rent instalment starting this month and
  * its water and electricity bills from the month's readings at its apartment's unit prices.
- * Running it again issues nothing new.
+ * Running it again issues nothing new. A preview counts what a run would issue and stores nothing.
  */
-export async function issueMonthlyBills(db: Db, periodText: string, now: number): Promise<MonthlyRun> {
+export async function issueMonthlyBills(
+  db: Db,
+  periodText: string,
+  now: number,
+  opts: { preview?: boolean } = {},
+): Promise<MonthlyRun> {
   const month = parseMonth(periodText)
   const leases = await leasesInForce(db, month)
   const run: MonthlyRun = {
@@ -229,7 +238,7 @@ export async function issueMonthlyBills(db: Db, periodText: string, now: number)
       else run.skipped.push({ leaseId: lease.id, room, reason: out.skipped })
     }
     for (const { key, bill } of bills) {
-      if (await issueOnce(db, bill, now)) {
+      if (opts.preview ? !(await billExists(db, bill)) : await issueOnce(db, bill, now)) {
         run.issued[key]++
         run.issued.totalFen += bill.amount_fen
       } else run.existing++

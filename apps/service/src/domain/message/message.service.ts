@@ -35,19 +35,28 @@ export async function notifyTenant(db: Db, notice: TenantNotice): Promise<number
   })
 }
 
-/** A message the operator writes to one tenant, named by the account's mobile number. */
-export async function messageToMobile(
-  db: Db,
-  m: { mobile: string; type: number; title: string; content: string; now: number },
-): Promise<number> {
+export interface OperatorMessage {
+  type: number
+  title: string
+  content: string
+  now: number
+}
+
+/** What staff may send: a known type, a title and a text within their lengths. */
+export function checkOperatorMessage(m: OperatorMessage): void {
   const fail = (message: string) => new ServiceError(FailureCode.badParams, message)
-  if (!/^1\d{10}$/.test(m.mobile)) throw fail(`手机号不正确：${m.mobile}`)
   if (!Number.isInteger(m.type) || m.type < 0 || m.type > MAX_MESSAGE_TYPE)
     throw fail(`消息类型应为 0 到 ${MAX_MESSAGE_TYPE} 的整数`)
   if (!m.title.trim()) throw fail('标题不能为空')
   if (m.title.length > TITLE_MAX) throw fail(`标题最多 ${TITLE_MAX} 个字`)
   if (!m.content.trim()) throw fail('内容不能为空')
   if (m.content.length > CONTENT_MAX) throw fail(`内容最多 ${CONTENT_MAX} 个字`)
+}
+
+/** A message the operator writes to one tenant, named by the account's mobile number. */
+export async function messageToMobile(db: Db, m: OperatorMessage & { mobile: string }): Promise<number> {
+  if (!/^1\d{10}$/.test(m.mobile)) throw new ServiceError(FailureCode.badParams, `手机号不正确：${m.mobile}`)
+  checkOperatorMessage(m)
   const account = await findAccountByMobile(db, m.mobile)
   if (!account) throw new ServiceError(FailureCode.notFound, `没有手机号为 ${m.mobile} 的租户`)
   return notifyTenant(db, {

@@ -1,0 +1,263 @@
+import { reactive, ref } from 'vue'
+import { get, post } from '../../api/http'
+import { confirmMove, done } from '../../components/confirm'
+import { useTable, type Row } from '../../components/useTable'
+
+export interface RoomRow {
+  id: number
+  room_no: string
+  floor: number
+  area_centi: number
+  house_type: string
+  price_fen: number
+  status: number
+  apartment_id: number
+  apartment_name: string
+  tenant_name: string | null
+  tenant_mobile: string | null
+}
+
+export interface Apartment {
+  id: number
+  park_id: number
+  park_name: string
+  name: string
+  address: string
+  longitude: number
+  latitude: number
+  house_keeper: string
+  house_keeper_tel: string
+  sort_order: number
+  viewing_start_minute: number
+  viewing_end_minute: number
+  water_price_fen: number
+  electricity_price_fen: number
+  room_count: number
+}
+
+export interface Park {
+  id: number
+  name: string
+  address: string
+  longitude: number
+  latitude: number
+  sort_order: number
+}
+
+export interface Codes {
+  orientations: { code: string; name: string }[]
+  houseTypes: { id: string; name: string }[]
+  facilities: string[]
+  labels: string[]
+}
+
+export const ROOM_STATUS: Record<number, string> = { 1: '在售', 2: '已出租', 3: '退房中', 4: '已下架', 5: '待付款' }
+
+const hhmm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`
+const minutes = (t: string) => {
+  const [h, m] = t.split(':').map(Number)
+  return (h ?? 0) * 60 + (m ?? 0)
+}
+
+function emptyRoom() {
+  return {
+    id: 0,
+    apartmentId: undefined as number | undefined,
+    roomNo: '',
+    floor: 1,
+    area: 20,
+    orientation: '11',
+    houseType: '',
+    price: 1500,
+    serviceFee: 0,
+    iptvFee: 0,
+    capacity: 1,
+    facilities: [] as string[],
+    labels: [] as string[],
+    description: '',
+  }
+}
+
+function emptyApartment() {
+  return {
+    id: 0,
+    parkId: undefined as number | undefined,
+    name: '',
+    address: '',
+    longitude: 120,
+    latitude: 30,
+    houseKeeper: '',
+    houseKeeperTel: '',
+    sortOrder: 0,
+    viewingStart: '09:00',
+    viewingEnd: '21:00',
+    waterPrice: 3.8,
+    electricityPrice: 0.62,
+  }
+}
+
+/** The housing page: rooms, apartments and parks, their forms and the room import. */
+export function useHousing() {
+  const rooms = useTable<RoomRow, { apartmentId?: number; status?: number; search: string }>('/rooms', {
+    apartmentId: undefined,
+    status: undefined,
+    search: '',
+  })
+  const apartments = ref<Apartment[]>([])
+  const parks = ref<Park[]>([])
+  const codes = ref<Codes>({ orientations: [], houseTypes: [], facilities: [], labels: [] })
+  const roomForm = reactive({ open: false, data: emptyRoom() })
+  const apartmentForm = reactive({ open: false, data: emptyApartment() })
+  const parkForm = reactive({
+    open: false,
+    data: { id: 0, name: '', address: '', longitude: 120, latitude: 30, sortOrder: 0 },
+  })
+
+  async function loadAll() {
+    const [a, p, c] = await Promise.all([
+      get<{ rows: Apartment[] }>('/apartments'),
+      get<{ rows: Park[] }>('/parks'),
+      get<Codes>('/housing/codes'),
+    ])
+    apartments.value = a.rows
+    parks.value = p.rows
+    codes.value = c
+    await rooms.load()
+  }
+
+  async function editRoom(row?: Row) {
+    if (!row) {
+      roomForm.data = { ...emptyRoom(), houseType: codes.value.houseTypes[0]?.id ?? '' }
+    } else {
+      const r = await get<{
+        id: number
+        apartment_id: number
+        room_no: string
+        floor: number
+        area_centi: number
+        orientation: string
+        house_type: string
+        price_fen: number
+        service_fen: number
+        iptv_fen: number
+        capacity: number
+        facilities: string[]
+        labels: string[]
+        description: string
+      }>(`/rooms/${row.id}`)
+      roomForm.data = {
+        id: r.id,
+        apartmentId: r.apartment_id,
+        roomNo: r.room_no,
+        floor: r.floor,
+        area: r.area_centi / 100,
+        orientation: r.orientation,
+        houseType: r.house_type,
+        price: r.price_fen / 100,
+        serviceFee: r.service_fen / 100,
+        iptvFee: r.iptv_fen / 100,
+        capacity: r.capacity,
+        facilities: r.facilities,
+        labels: r.labels,
+        description: r.description,
+      }
+    }
+    roomForm.open = true
+  }
+
+  async function saveRoom() {
+    const { id, ...body } = roomForm.data
+    await post(id ? `/rooms/${id}` : '/rooms', body)
+    roomForm.open = false
+    done('房间已保存')
+    await rooms.load()
+  }
+
+  async function setOffered(row: Row, offered: boolean) {
+    if (
+      !(await confirmMove(
+        offered ? `把 ${row.room_no} 重新上架？` : `把 ${row.room_no} 下架？下架后租客找不到这个房间。`,
+      ))
+    )
+      return
+    await post(`/rooms/${row.id}/offer`, { offered })
+    done(offered ? '已上架' : '已下架')
+    await rooms.load()
+  }
+
+  function editApartment(a?: Row) {
+    apartmentForm.data = a
+      ? {
+          id: a.id,
+          parkId: a.park_id,
+          name: a.name,
+          address: a.address,
+          longitude: a.longitude,
+          latitude: a.latitude,
+          houseKeeper: a.house_keeper,
+          houseKeeperTel: a.house_keeper_tel,
+          sortOrder: a.sort_order,
+          viewingStart: hhmm(a.viewing_start_minute),
+          viewingEnd: hhmm(a.viewing_end_minute),
+          waterPrice: a.water_price_fen / 100,
+          electricityPrice: a.electricity_price_fen / 100,
+        }
+      : { ...emptyApartment(), parkId: parks.value[0]?.id }
+    apartmentForm.open = true
+  }
+
+  async function saveApartment() {
+    const { id, viewingStart, viewingEnd, ...rest } = apartmentForm.data
+    await post(id ? `/apartments/${id}` : '/apartments', {
+      ...rest,
+      viewingStartMinute: minutes(viewingStart),
+      viewingEndMinute: minutes(viewingEnd),
+    })
+    apartmentForm.open = false
+    done('公寓已保存')
+    await loadAll()
+  }
+
+  function editPark(p?: Row) {
+    parkForm.data = p
+      ? {
+          id: p.id,
+          name: p.name,
+          address: p.address,
+          longitude: p.longitude,
+          latitude: p.latitude,
+          sortOrder: p.sort_order,
+        }
+      : { id: 0, name: '', address: '', longitude: 120, latitude: 30, sortOrder: 0 }
+    parkForm.open = true
+  }
+
+  async function savePark() {
+    const { id, ...body } = parkForm.data
+    await post(id ? `/parks/${id}` : '/parks', body)
+    parkForm.open = false
+    done('园区已保存')
+    await loadAll()
+  }
+
+  const typeName = (id: string) => codes.value.houseTypes.find((t) => t.id === id)?.name ?? id
+
+  return {
+    rooms,
+    apartments,
+    parks,
+    codes,
+    roomForm,
+    apartmentForm,
+    parkForm,
+    loadAll,
+    editRoom,
+    saveRoom,
+    setOffered,
+    editApartment,
+    saveApartment,
+    editPark,
+    savePark,
+    typeName,
+  }
+}

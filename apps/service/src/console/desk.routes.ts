@@ -1,0 +1,270 @@
+import { z } from 'zod'
+import { MoveOutStatus } from '../db/tables/home'
+import { listBookings, markBookingNoShow, markBookingViewed } from '../domain/catalog/booking.service'
+import { completeMoveOut, listMoveOuts } from '../domain/home/moveOut.service'
+import { leaseForStaff, listLeasesForStaff } from '../domain/lease/lease.admin'
+import { signedFileUrl } from '../domain/fileAddress'
+import { messageToResidents, sentMessages } from '../domain/message/message.admin'
+import { messageToMobile } from '../domain/message/message.service'
+import { allowedMove, type OrderEvent } from '../domain/service-order/serviceOrder.lifecycle'
+import {
+  assignServicer,
+  cancelByOperator,
+  closeOrder,
+  completeService,
+  confirmVisit,
+  listOrdersForOperator,
+  orderHistory,
+  recordEmergencyForRoom,
+  refundOrder,
+  startService,
+} from '../domain/service-order/serviceOrder.service'
+import { localDate } from '../domain/staff/days'
+import { id, idParam, page, search, yuanToFen, day } from './schemas'
+import { route, Roles, type ConsoleContext } from './route'
+
+/** A page of a list the domain hands over whole (its own limit keeps it short). */
+function paged<T>(rows: T[], p: { page: number; size: number }) {
+  return { total: rows.length, rows: rows.slice((p.page - 1) * p.size, p.page * p.size) }
+}
+
+const matches = (s: string | undefined, ...fields: (string | null | undefined)[]) =>
+  !s || fields.some((f) => f === s || (f && s.length >= 2 && f.includes(s)))
+
+const ORDER_EVENTS = ['confirmVisit', 'start', 'complete', 'cancel', 'refund', 'close'] as const
+const orderMoves = {
+  confirmVisit,
+  start: startService,
+  complete: completeService,
+  cancel: cancelByOperator,
+  refund: refundOrder,
+  close: closeOrder,
+} as const
+
+async function orderById(ctx: ConsoleContext, orderId: number) {
+  const rows = await ctx.db.selectFrom('service_order').selectAll().where('id', '=', orderId).executeTakeFirst()
+  return rows ?? null
+}
+
+/** The operator's moves the order's life cycle allows from where it stands. */
+function movesOf(o: { status: number; type: number }): OrderEvent[] {
+  return (['assign', ...ORDER_EVENTS] as OrderEvent[]).filter(
+    (e) => allowedMove(e, 'operator', o.status, o.type) !== null,
+  )
+}
+
+const message = z.object({
+  type: z.number().int().min(0).max(99).default(0),
+  title: z.string().max(100),
+  content: z.string().max(2000),
+})
+
+export const deskRoutes = [
+  route({
+    method: 'GET',
+    path: '/bookings',
+    roles: Roles.manager,
+    schema: page.extend({ status: z.coerce.number().int().min(1).max(4).optional(), day: day.optional(), search }),
+    handler: async (ctx, p) => {
+      const rows = (await listBookings(ctx.db, p.status)).filter(
+        (b) =>
+          (!p.day || localDate(b.booking_time) === p.day) && matches(p.search, b.room_no, b.visitor_name, b.mobile),
+      )
+      return paged(rows, p)
+    },
+  }),
+  ...(
+    [
+      ['viewed', markBookingViewed],
+      ['no-show', markBookingNoShow],
+    ] as const
+  ).map(([name, mark]) =>
+    route({
+      method: 'POST',
+      path: `/bookings/:id/${name}`,
+      roles: Roles.manager,
+      schema: idParam,
+      audit: {
+        object: 'booking',
+        load: (ctx, p) => ctx.db.selectFrom('booking').selectAll().where('id', '=', p.id).executeTakeFirst(),
+      },
+      handler: async (ctx, p) => mark(ctx.db, p.id, ctx.now),
+    }),
+  ),
+
+  route({
+    method: 'GET',
+    path: '/leases',
+    roles: Roles.all,
+    schema: page.extend({
+      state: z.enum(['awaiting', 'inForce', 'ending', 'ended']).optional(),
+      days: z.coerce.number().int().min(1).max(365).default(30),
+      search,
+    }),
+    handler: async (ctx, p) => listLeasesForStaff(ctx.db, p, ctx.now),
+  }),
+  route({
+    method: 'GET',
+    path: '/leases/:id',
+    roles: Roles.all,
+    schema: idParam,
+    handler: async (ctx, p) => {
+      const found = await leaseForStaff(ctx.db, p.id)
+      if (!found) return null
+      // Identity pictures are for the staff who meet tenants, through expiring addresses.
+      const seesIdentity = ctx.staff.role === 'admin' || ctx.staff.role === 'manager'
+      const picture = (uuid: string | null) =>
+        seesIdentity && uuid ? signedFileUrl(ctx.settings, uuid, ctx.now) : null
+      const { identity_photo_front, identity_photo_back, identity_no, ...lease } = found.lease
+      return {
+        ...found,
+        lease: {
+          ...lease,
+          identity_no: seesIdentity ? identity_no : identity_no.replace(/^(.{3}).*(.{4})$/, '$1***********$2'),
+          identityPhotos: [picture(identity_photo_front), picture(identity_photo_back)].filter(Boolean),
+        },
+        cohabitants: found.cohabitants.map(({ photo_front, photo_back, ...c }) => ({
+          ...c,
+          identityPhotos: [picture(photo_front), picture(photo_back)].filter(Boolean),
+        })),
+        contractUrl: `/vemlo-api/pages/lease-terms`,
+      }
+    },
+  }),
+
+  route({
+    method: 'GET',
+    path: '/orders',
+    roles: Roles.manager,
+    schema: z.object({ status: z.coerce.number().int().min(0).max(12).optional(), search }),
+    handler: async (ctx, p) => ({
+      rows: (await listOrdersForOperator(ctx.db, p.status))
+        .filter((o) => matches(p.search, o.roomNo, o.applicant_name, o.contact_tel, o.order_no))
+        .map((o) => ({ ...o, moves: movesOf(o) })),
+    }),
+  }),
+  route({
+    method: 'GET',
+    path: '/orders/:id/history',
+    roles: Roles.manager,
+    schema: idParam,
+    handler: async (ctx, p) => ({ rows: await orderHistory(ctx.db, p.id) }),
+  }),
+  route({
+    method: 'POST',
+    path: '/orders/:id/assign',
+    roles: Roles.manager,
+    schema: idParam.extend({
+      name: z.string().trim().min(1, '请填写服务人员姓名').max(20),
+      tel: z.string().regex(/^[\d-]{7,20}$/, '服务人员电话不正确'),
+    }),
+    audit: { object: 'service-order', load: (ctx, p) => orderById(ctx, p.id) },
+    handler: async (ctx, p) => assignServicer(ctx.db, p.id, { name: p.name, phone: p.tel }, ctx.now),
+  }),
+  ...ORDER_EVENTS.map((event) =>
+    route({
+      method: 'POST',
+      path: `/orders/:id/${event}`,
+      roles: Roles.manager,
+      schema: idParam,
+      audit: { object: 'service-order', load: (ctx, p) => orderById(ctx, p.id) },
+      handler: async (ctx, p) => orderMoves[event](ctx.db, p.id, ctx.now),
+    }),
+  ),
+  route({
+    method: 'POST',
+    path: '/orders/emergency',
+    roles: Roles.manager,
+    schema: z.object({ roomId: id, note: z.string().trim().min(1, '请填写情况说明').max(200) }),
+    audit: { object: 'service-order', id: (_p, r) => (r as { id: number }).id },
+    handler: async (ctx, p) => recordEmergencyForRoom(ctx.db, p.roomId, p.note, ctx.now),
+  }),
+
+  route({
+    method: 'GET',
+    path: '/move-outs',
+    roles: Roles.manager,
+    schema: page.extend({ status: z.coerce.number().int().min(1).max(3).default(MoveOutStatus.booked), search }),
+    handler: async (ctx, p) =>
+      paged(
+        (await listMoveOuts(ctx.db, p.status)).filter((m) => matches(p.search, m.room_no, m.tenant_name, m.mobile)),
+        p,
+      ),
+  }),
+  route({
+    method: 'POST',
+    path: '/move-outs/:id/complete',
+    roles: Roles.manager,
+    schema: idParam.extend({
+      electric: z.number().min(0).max(10_000_000),
+      water: z.number().min(0).max(10_000_000),
+      otherName: z.string().trim().max(20).optional(),
+      otherPrice: yuanToFen.optional(),
+    }),
+    audit: {
+      object: 'move-out',
+      load: (ctx, p) => ctx.db.selectFrom('move_out').selectAll().where('id', '=', p.id).executeTakeFirst(),
+    },
+    handler: async (ctx, p) =>
+      completeMoveOut(
+        ctx.db,
+        String(p.id),
+        {
+          electricCenti: Math.round(p.electric * 100),
+          waterCenti: Math.round(p.water * 100),
+          otherName: p.otherName || undefined,
+          otherPriceFen: p.otherName ? p.otherPrice : undefined,
+        },
+        ctx.now,
+      ),
+  }),
+
+  route({
+    method: 'POST',
+    path: '/messages',
+    roles: Roles.manager,
+    schema: message.extend({
+      to: z.enum(['tenant', 'apartment', 'park']),
+      mobile: z.string().max(20).optional(),
+      apartmentId: id.optional(),
+      parkId: id.optional(),
+    }),
+    audit: { object: 'message' },
+    handler: async (ctx, p) => {
+      const m = { type: p.type, title: p.title, content: p.content, now: ctx.now }
+      if (p.to === 'tenant') return { sent: 1, id: await messageToMobile(ctx.db, { ...m, mobile: p.mobile ?? '' }) }
+      return messageToResidents(
+        ctx.db,
+        p.to === 'apartment' ? { apartmentId: p.apartmentId ?? 0 } : { parkId: p.parkId ?? 0 },
+        m,
+      )
+    },
+  }),
+  route({
+    method: 'GET',
+    path: '/messages',
+    roles: Roles.manager,
+    schema: page,
+    handler: async (ctx, p) => sentMessages(ctx.db, p),
+  }),
+
+  route({
+    method: 'GET',
+    path: '/feedback',
+    roles: Roles.manager,
+    schema: page,
+    handler: async (ctx, p) => {
+      const base = ctx.db.selectFrom('feedback as f').leftJoin('account as t', 't.id', 'f.account_id')
+      const [rows, total] = await Promise.all([
+        base
+          .select(['f.id', 'f.content', 'f.platform', 'f.version', 'f.created_at', 't.mobile', 't.real_name'])
+          .orderBy('f.id', 'desc')
+          .limit(p.size)
+          .offset((p.page - 1) * p.size)
+          .execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return { total: Number(total.n), rows }
+    },
+  }),
+]

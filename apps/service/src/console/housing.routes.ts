@@ -1,0 +1,220 @@
+import { z } from 'zod'
+import {
+  checkRoomCsv,
+  findApartment,
+  findPark,
+  importRooms,
+  listApartments,
+  listParks,
+  listRoomsForStaff,
+  roomForStaff,
+  saveApartment,
+  savePark,
+  saveRoom,
+  setRoomOffered,
+} from '../domain/catalog/catalog.admin'
+import { houseTypes } from '../domain/catalog/catalog.repository'
+import { FACILITIES, LABELS, ORIENTATIONS } from '../domain/catalog/catalog.codes'
+import { id, idParam, page, search, sortOrder, yuanToFen } from './schemas'
+import { route, Roles } from './route'
+
+const text = (max: number, what: string) =>
+  z.string().trim().min(1, `请填写${what}`).max(max, `${what}最多 ${max} 个字`)
+const coordinate = z.number().min(-180).max(180)
+
+const park = z.object({
+  name: text(40, '园区名称'),
+  address: text(100, '地址'),
+  longitude: coordinate,
+  latitude: coordinate,
+  sortOrder: z.number().int().min(0).max(10000).default(0),
+})
+
+const minute = z
+  .number()
+  .int()
+  .min(0)
+  .max(24 * 60)
+const apartment = z.object({
+  parkId: id,
+  name: text(40, '公寓名称'),
+  address: text(100, '地址'),
+  longitude: coordinate,
+  latitude: coordinate,
+  houseKeeper: text(20, '管家姓名'),
+  houseKeeperTel: z.string().regex(/^[\d-]{7,20}$/, '管家电话不正确'),
+  sortOrder: z.number().int().min(0).max(10000).default(0),
+  viewingStartMinute: minute,
+  viewingEndMinute: minute,
+  waterPrice: yuanToFen,
+  electricityPrice: yuanToFen,
+})
+
+const room = z.object({
+  apartmentId: id,
+  roomNo: z.string().trim().min(1, '请填写房间号').max(10),
+  floor: z.number().int(),
+  area: z.number().positive('面积不正确'),
+  orientation: z.string().max(4),
+  houseType: z.string().max(40),
+  price: yuanToFen,
+  serviceFee: yuanToFen.default(0),
+  iptvFee: yuanToFen.default(0),
+  capacity: z.number().int(),
+  facilities: z.array(z.string().max(20)).max(30).default([]),
+  labels: z.array(z.string().max(20)).max(10).default([]),
+  description: z.string().max(2000).default(''),
+})
+
+const roomInput = (p: z.infer<typeof room>) => ({
+  apartmentId: p.apartmentId,
+  roomNo: p.roomNo,
+  floor: p.floor,
+  areaCenti: Math.round(p.area * 100),
+  orientation: p.orientation,
+  houseType: p.houseType,
+  priceFen: p.price,
+  serviceFen: p.serviceFee,
+  iptvFen: p.iptvFee,
+  capacity: p.capacity,
+  facilities: p.facilities,
+  labels: p.labels,
+  description: p.description,
+})
+
+const apartmentInput = ({ waterPrice, electricityPrice, ...p }: z.infer<typeof apartment>) => ({
+  ...p,
+  waterPriceFen: waterPrice,
+  electricityPriceFen: electricityPrice,
+})
+
+const csv = z.object({ csv: z.string().max(2_000_000, '文件过大') })
+
+export const housingRoutes = [
+  route({
+    method: 'GET',
+    path: '/housing/codes',
+    roles: Roles.all,
+    schema: z.object({}),
+    handler: async (ctx) => ({
+      orientations: ORIENTATIONS,
+      houseTypes: await houseTypes(ctx.db),
+      facilities: FACILITIES,
+      labels: LABELS,
+    }),
+  }),
+  route({
+    method: 'GET',
+    path: '/parks',
+    roles: Roles.all,
+    schema: z.object({}),
+    handler: async (ctx) => ({ rows: await listParks(ctx.db) }),
+  }),
+  route({
+    method: 'POST',
+    path: '/parks',
+    roles: Roles.admin,
+    schema: park,
+    audit: { object: 'park', id: (_p, r) => (r as { id: number }).id },
+    handler: async (ctx, p) => savePark(ctx.db, undefined, p),
+  }),
+  route({
+    method: 'POST',
+    path: '/parks/:id',
+    roles: Roles.admin,
+    schema: park.merge(idParam),
+    audit: { object: 'park', load: (ctx, p) => findPark(ctx.db, p.id) },
+    handler: async (ctx, { id, ...p }) => savePark(ctx.db, id, p),
+  }),
+  route({
+    method: 'GET',
+    path: '/apartments',
+    roles: Roles.all,
+    schema: z.object({ parkId: id.optional() }),
+    handler: async (ctx, p) => ({ rows: await listApartments(ctx.db, p.parkId) }),
+  }),
+  route({
+    method: 'GET',
+    path: '/apartments/:id',
+    roles: Roles.all,
+    schema: idParam,
+    handler: async (ctx, p) => findApartment(ctx.db, p.id),
+  }),
+  route({
+    method: 'POST',
+    path: '/apartments',
+    roles: Roles.admin,
+    schema: apartment,
+    audit: { object: 'apartment', id: (_p, r) => (r as { id: number }).id },
+    handler: async (ctx, p) => saveApartment(ctx.db, undefined, apartmentInput(p)),
+  }),
+  route({
+    method: 'POST',
+    path: '/apartments/:id',
+    roles: Roles.admin,
+    schema: apartment.merge(idParam),
+    audit: { object: 'apartment', load: (ctx, p) => findApartment(ctx.db, p.id) },
+    handler: async (ctx, { id, ...p }) => saveApartment(ctx.db, id, apartmentInput(p)),
+  }),
+  route({
+    method: 'GET',
+    path: '/rooms',
+    roles: Roles.all,
+    schema: page.extend({
+      apartmentId: id.optional(),
+      parkId: id.optional(),
+      status: z.coerce.number().int().min(1).max(9).optional(),
+      search,
+      sort: z.enum(['room_no', 'price', 'floor', 'created']).default('room_no'),
+      order: sortOrder,
+    }),
+    handler: async (ctx, p) => listRoomsForStaff(ctx.db, p),
+  }),
+  route({
+    method: 'GET',
+    path: '/rooms/:id',
+    roles: Roles.all,
+    schema: idParam,
+    handler: async (ctx, p) => roomForStaff(ctx.db, p.id),
+  }),
+  route({
+    method: 'POST',
+    path: '/rooms',
+    roles: Roles.admin,
+    schema: room.extend({ withdrawn: z.boolean().default(false) }),
+    audit: { object: 'room', id: (_p, r) => (r as { id: number }).id },
+    handler: async (ctx, p) => saveRoom(ctx.db, undefined, roomInput(p), ctx.now, p.withdrawn),
+  }),
+  route({
+    method: 'POST',
+    path: '/rooms/:id',
+    roles: Roles.admin,
+    schema: room.merge(idParam),
+    audit: { object: 'room', load: (ctx, p) => roomForStaff(ctx.db, p.id) },
+    handler: async (ctx, p) => saveRoom(ctx.db, p.id, roomInput(p), ctx.now),
+  }),
+  route({
+    method: 'POST',
+    path: '/rooms/:id/offer',
+    roles: Roles.admin,
+    schema: idParam.extend({ offered: z.boolean() }),
+    audit: { object: 'room', load: (ctx, p) => roomForStaff(ctx.db, p.id) },
+    handler: async (ctx, p) => setRoomOffered(ctx.db, p.id, p.offered),
+  }),
+  route({
+    method: 'POST',
+    path: '/rooms/import/preview',
+    roles: Roles.admin,
+    schema: csv,
+    readOnly: true,
+    handler: async (ctx, p) => checkRoomCsv(ctx.db, p.csv),
+  }),
+  route({
+    method: 'POST',
+    path: '/rooms/import',
+    roles: Roles.admin,
+    schema: csv,
+    audit: { object: 'room-import' },
+    handler: async (ctx, p) => importRooms(ctx.db, p.csv, ctx.now),
+  }),
+]

@@ -1,0 +1,159 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db/database'
+import { BookingStatus, RoomStatus } from '../../db/tables/housing'
+import { MoveOutStatus } from '../../db/tables/home'
+import { BillStatus, IN_FORCE_STATUSES } from '../../db/tables/lease'
+import { ONGOING_STATUSES } from '../service-order/serviceOrder.service'
+import { listRefunds } from '../billing/billing.admin'
+import { dayRange, DAY, localDate } from './days'
+
+function monthStart(date: string, back: number): number {
+  const [y, m] = date.split('-').map(Number) as [number, number]
+  const d = new Date(Date.UTC(y, m - 1 - back, 1))
+  return dayRange(d.toISOString().slice(0, 10))[0]
+}
+
+/** What the overview shows, in a few grouped queries. */
+export async function dashboard(db: Db, now: number) {
+  const today = localDate(now)
+  const [todayStart, todayEnd] = dayRange(today)
+  const in14 = localDate(now + 14 * DAY)
+  const thisMonth = monthStart(today, 0)
+  const lastMonth = monthStart(today, 1)
+
+  const [occupancy, vacant, income, overdue, debtors, bookings, moveIns, moveOuts, orders, refunds] = await Promise.all(
+    [
+      db
+        .selectFrom('room as r')
+        .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+        .select([
+          'a.id',
+          'a.name',
+          (eb) => eb.fn.countAll<number>().as('rooms'),
+          sql<number>`sum(case when r.status in (${RoomStatus.let}, ${RoomStatus.movingOut}) then 1 else 0 end)`.as(
+            'let',
+          ),
+        ])
+        .groupBy(['a.id', 'a.name'])
+        .orderBy('a.id')
+        .execute(),
+      db
+        .selectFrom('room as r')
+        .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+        .leftJoin(
+          (eb) =>
+            eb
+              .selectFrom('lease')
+              .select(['room_id', (e) => e.fn.max('closed_at').as('left_at')])
+              .groupBy('room_id')
+              .as('x'),
+          (j) => j.onRef('x.room_id', '=', 'r.id'),
+        )
+        .select(['r.id', 'r.room_no', 'a.name as apartment_name', 'r.created_at', 'x.left_at'])
+        .where('r.status', '=', RoomStatus.onOffer)
+        .orderBy(sql`coalesce(x.left_at, r.created_at)`)
+        .limit(10)
+        .execute(),
+      db
+        .selectFrom('bill')
+        .select([
+          sql<number>`sum(case when paid_at >= ${thisMonth} then amount_fen else 0 end)`.as('this_month'),
+          sql<number>`sum(case when paid_at >= ${lastMonth} and paid_at < ${thisMonth} then amount_fen else 0 end)`.as(
+            'last_month',
+          ),
+        ])
+        .where('status', '=', BillStatus.paid)
+        .where('paid_at', '>=', lastMonth)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('bill')
+        .select([
+          sql<number>`sum(case when deadline_at >= ${now - 30 * DAY} then amount_fen else 0 end)`.as('d30'),
+          sql<number>`sum(case when deadline_at < ${now - 30 * DAY} and deadline_at >= ${now - 60 * DAY} then amount_fen else 0 end)`.as(
+            'd60',
+          ),
+          sql<number>`sum(case when deadline_at < ${now - 60 * DAY} then amount_fen else 0 end)`.as('older'),
+        ])
+        .where('status', 'in', [BillStatus.unpaid, BillStatus.inPayment])
+        .where('deadline_at', '<', now)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('bill as b')
+        .innerJoin('account as t', 't.id', 'b.account_id')
+        .select(['t.id', 't.real_name', 't.mobile', (eb) => eb.fn.sum<number>('b.amount_fen').as('owed_fen')])
+        .where('b.status', 'in', [BillStatus.unpaid, BillStatus.inPayment])
+        .where('b.deadline_at', '<', now)
+        .groupBy(['t.id', 't.real_name', 't.mobile'])
+        .orderBy('owed_fen', 'desc')
+        .limit(5)
+        .execute(),
+      db
+        .selectFrom('booking as b')
+        .innerJoin('room as r', 'r.id', 'b.room_id')
+        .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+        .select(['b.id', 'b.booking_time', 'b.visitor_name', 'b.mobile', 'r.room_no', 'a.name as apartment_name'])
+        .where('b.status', '=', BookingStatus.pending)
+        .where('b.deleted_at', 'is', null)
+        .where('b.booking_time', '>=', todayStart)
+        .where('b.booking_time', '<', todayEnd)
+        .orderBy('b.booking_time')
+        .execute(),
+      db
+        .selectFrom('lease as l')
+        .innerJoin('room as r', 'r.id', 'l.room_id')
+        .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+        .select(['l.id', 'l.start_date', 'l.tenant_name', 'r.room_no', 'a.name as apartment_name'])
+        .where('l.status', 'in', [...IN_FORCE_STATUSES])
+        .where('l.start_date', '>=', today)
+        .where('l.start_date', '<=', in14)
+        .orderBy('l.start_date')
+        .limit(50)
+        .execute(),
+      db
+        .selectFrom('move_out as m')
+        .innerJoin('lease as l', 'l.id', 'm.lease_id')
+        .innerJoin('room as r', 'r.id', 'l.room_id')
+        .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+        .select(['m.id', 'm.checkout_date', 'l.tenant_name', 'r.room_no', 'a.name as apartment_name'])
+        .where('m.status', '=', MoveOutStatus.booked)
+        .where('m.checkout_date', '<=', in14)
+        .orderBy('m.checkout_date')
+        .limit(50)
+        .execute(),
+      db
+        .selectFrom('service_order')
+        .select([
+          sql<number>`sum(case when created_at >= ${now - DAY} then 1 else 0 end)`.as('d1'),
+          sql<number>`sum(case when created_at < ${now - DAY} and created_at >= ${now - 3 * DAY} then 1 else 0 end)`.as(
+            'd3',
+          ),
+          sql<number>`sum(case when created_at < ${now - 3 * DAY} and created_at >= ${now - 7 * DAY} then 1 else 0 end)`.as(
+            'd7',
+          ),
+          sql<number>`sum(case when created_at < ${now - 7 * DAY} then 1 else 0 end)`.as('older'),
+        ])
+        .where('status', 'in', [...ONGOING_STATUSES])
+        .executeTakeFirstOrThrow(),
+      listRefunds(db, false),
+    ],
+  )
+  const n = (v: unknown) => Number(v ?? 0)
+  const rooms = occupancy.reduce((s, a) => s + n(a.rooms), 0)
+  const letRooms = occupancy.reduce((s, a) => s + n(a.let), 0)
+  return {
+    today,
+    occupancy: {
+      total: { rooms, let: letRooms },
+      apartments: occupancy.map((a) => ({ id: a.id, name: a.name, rooms: n(a.rooms), let: n(a.let) })),
+    },
+    vacant: vacant.map((v) => ({ ...v, since: v.left_at ?? v.created_at })),
+    income: { thisMonthFen: n(income.this_month), lastMonthFen: n(income.last_month) },
+    overdue: { d30Fen: n(overdue.d30), d60Fen: n(overdue.d60), olderFen: n(overdue.older) },
+    debtors: debtors.map((d) => ({ ...d, owed_fen: n(d.owed_fen) })),
+    bookings,
+    moveIns,
+    moveOuts,
+    openOrders: { d1: n(orders.d1), d3: n(orders.d3), d7: n(orders.d7), older: n(orders.older) },
+    refundsDue: { count: refunds.length, amountFen: refunds.reduce((s, r) => s + r.amountFen, 0) },
+  }
+}
