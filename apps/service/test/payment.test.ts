@@ -567,7 +567,7 @@ describe('sandbox cashier for WeChat Pay and live prepayment', () => {
   })
 
   it('live mode asks the provider API for the prepay id with the merchant signature and checks the signed answer', async () => {
-    const liveKeys = makeKeys({ VEMLO_PAY_MODE: 'live' })
+    const liveKeys = makeKeys({ VEMLO_PAY_MODE: 'live', VEMLO_PUBLIC_URL: 'https://pay.example.com' })
     const seen: { authorization: Record<string, string>; body: Record<string, unknown>; verified: boolean }[] = []
     let signAnswer = true
     const standIn = Fastify()
