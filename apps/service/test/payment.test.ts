@@ -534,6 +534,14 @@ describe('first bill of a lease', () => {
       expect((await notifyAlipay(biz.out_trade_no, amount)).body).toBe('success')
       expect(await notifications(biz.out_trade_no)).toEqual([{ outcome: 'settled', refund_due_fen: amount }])
       expect((await messages(a.accountId)).at(-1)).toMatch(/^退款通知：您支付的[\d.]+元因账单已关闭或已支付无法入账/)
+      // Only the money kept may be invoiced: none of a's, all of b's.
+      const invoiceable = async (who: { token: string }) => {
+        const record = { invoiceAmount: '999999', invoiceHead: '韩梅梅', invoiceContent: '房租', headType: 1 }
+        const env = await svc.call('getMyInvoice', record, { token: who.token })
+        return /已支付未开票金额([\d.]+)元/.exec(env.resultStatus.message)?.[1]
+      }
+      expect(await invoiceable(a)).toBe('0.00')
+      expect(await invoiceable(b)).toBe(paid.biz.total_amount)
     } finally {
       clock = start
     }

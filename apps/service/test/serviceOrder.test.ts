@@ -93,6 +93,16 @@ const pay = (billId: number) =>
     .execute((trx) => settleBills(trx, [billId], { now: clock, paymentWay: '支付宝' }))
 const detail = async (t: Tenant, orderId: number) =>
   (await call<Record<string, string>>(t, 'getOrderDetail', { token: t.token, orderId: String(orderId) })).resultValue!
+/** What the tenant may still have invoiced, read from the refusal of an application over it. */
+const invoiceable = async (t: Tenant) => {
+  const env = await call(t, 'getMyInvoice', {
+    invoiceAmount: '999999',
+    invoiceHead: '韩梅梅',
+    invoiceContent: '保洁',
+    headType: 1,
+  })
+  return /已支付未开票金额([\d.]+)元/.exec(env.resultStatus.message)?.[1]
+}
 const list = async (t: Tenant, isFinished: 1 | 2, page = 1) => {
   const env = await call<{ orderId: string; serviceStatus: string; orderType: string }[]>(t, 'getDoingOrders', {
     page,
@@ -365,12 +375,16 @@ describe('a cleaning', () => {
     await pay(billId)
     expect((await order(orderId)).status).toBe(OrderStatus.prepaid)
     expect((await list(t, 2))[0]).toMatchObject({ orderType: '1', serviceStatus: '2' })
+    expect(await invoiceable(t)).toBe('55.00')
 
     const env = await call(t, 'getCancellOrder', { orderId: String(orderId) })
     expect(env.resultStatus.code).toBe('0')
     expect(await order(orderId)).toMatchObject({ status: OrderStatus.refundRequested, refund_due_fen: 5500 })
+    // Money owed back is not the tenant's spending: nothing of it may be invoiced.
+    expect(await invoiceable(t)).toBe('0.00')
     await refundOrder(db(), orderId, clock)
     expect((await list(t, 1))[0]).toMatchObject({ orderId: String(orderId), serviceStatus: '11' })
+    expect(await invoiceable(t)).toBe('0.00')
     // A cancelled paid cleaning may still be rated.
     const rated = await call(t, 'getMyEvaluate', { orderId: String(orderId), level: '3', evaluation: '' })
     expect(rated.resultStatus.code).toBe('0')
@@ -386,6 +400,7 @@ describe('a cleaning', () => {
     expect(settled.settled[0]).toMatchObject({ billId, refundDue: true })
     const { amount_fen } = await bill(billId)
     expect(await order(orderId)).toMatchObject({ status: OrderStatus.cancelled, refund_due_fen: amount_fen })
+    expect(await invoiceable(t)).toBe('0.00')
     // A second cancel finds nothing left to call off.
     const again = await call(t, 'getCancellOrder', { orderId: String(orderId) })
     expect(again.resultStatus).toEqual({ code: FailureCode.refused, message: '订单当前状态不能取消' })

@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema'
 import { BillType, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { OrderStatus as S, OrderType, type ServiceOrderTable } from '../../db/tables/serviceOrder'
 import { BaseType, findBaseItem } from '../basedata/basedata.repository'
-import { cancelOpenBill, createBill, onBillPaid, type BillRow } from '../billing/billing.service'
+import { cancelOpenBill, createBill, onBillPaid, oweBillBack, type BillRow } from '../billing/billing.service'
 import { OPERATOR_UTC_OFFSET_MINUTES, roomAddress } from '../catalog/catalog.service'
 import { ServiceError } from '../endpoint'
 import { claimFile } from '../files'
@@ -366,7 +366,9 @@ async function cancelOrder(db: Db, orderId: number, actor: Actor, now: number, a
       // Close the open bill first: if the money is on its way, the order stays as it is.
       if (openBill !== null && !(await cancelOpenBill(trx, openBill, now))) throw refuse(orderMessages.inPayment)
       const paidCleaning = order.type === OrderType.cleaning && order.status !== S.prepaymentRequested
-      return paidCleaning ? { set: { refund_due_fen: order.price_fen } } : {}
+      if (!paidCleaning) return {}
+      if (order.bill_id !== null) await oweBillBack(trx, order.bill_id)
+      return { set: { refund_due_fen: order.price_fen } }
     },
   })
 }
