@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely'
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .alterTable('bill')
-    .addColumn('refund_due_fen', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('refund_due_fen', 'bigint', (c) => c.notNull().defaultTo(0))
     .execute()
   // Bills paid before this column: service orders that owe money back name their bill, and a
   // first bill whose contract never came into force was paid for nothing.
