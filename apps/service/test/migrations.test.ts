@@ -13,7 +13,7 @@ const T = Date.UTC(2025, 0, 10, 2, 0)
 async function storeOldRows(db: Db) {
   const park = await db
     .insertInto('park')
-    .values({ name: '园区', address: '', longitude: 0, latitude: 0 })
+    .values({ name: '园区', address: '', longitude: 0, latitude: 0, sort_order: 0 })
     .returning('id')
     .executeTakeFirstOrThrow()
   const apartment = await db
