@@ -120,6 +120,8 @@ describeE2E('home services', () => {
     await expect.poll(() => page.locator('[data-test="submit"]').isDisabled()).toBe(true)
     expect(await page.locator('[data-test="evaluation"] textarea').inputValue()).toBe('')
     await page.waitForURL('**/myManagerOrders', { timeout: 10_000 })
+    // Rated, the cleaning is done and asks for nothing more.
+    await expect.poll(() => cards(page).allInnerTexts()).toContainEqual(expect.stringMatching(/保洁\s*已完成/))
     await p.close()
   }, 180_000)
 })

@@ -125,6 +125,29 @@ function viewingHours(env: Env, name: string, fallback: string): { start: number
   return { start, end }
 }
 
+const LOOPBACK_HOST = /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|0\.0\.0\.0|\[::1?\])$/i
+
+/**
+ * The service's public address, without a trailing slash. Live payments hand it to the providers
+ * as the notify address, so there it must be an https:// address they can reach.
+ */
+function publicUrlOf(env: Env, payMode: PaymentSettings['mode']): string {
+  const raw = (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, '')
+  if (payMode !== 'live') return raw
+  const need = 'VEMLO_PAY_MODE=live needs VEMLO_PUBLIC_URL, the public https:// address the providers notify'
+  if (!raw) throw new SettingsError(`${need} (for example https://api.example.com)`)
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (!url || url.protocol !== 'https:' || url.username || url.password || url.search || url.hash)
+    throw new SettingsError(`${need}; ${raw} is not one`)
+  if (LOOPBACK_HOST.test(url.hostname)) throw new SettingsError(`${need}; ${raw} names this machine`)
+  return raw
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const smsDriver = (env.VEMLO_SMS_DRIVER || 'development') as Settings['smsDriver']
@@ -145,6 +168,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       env.VEMLO_PAY_MODE || 'sandbox',
       env.VEMLO_ACCESS_SECRET || DEVELOPMENT_ACCESS_SECRET,
     )
+  const payment = paymentSettings(env)
   return {
     port: int(env, 'PORT', 8080),
     host: env.HOST || '0.0.0.0',
@@ -176,8 +200,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     },
     androidApkPath: env.VEMLO_ANDROID_APK ? path.resolve(env.VEMLO_ANDROID_APK) : undefined,
     mapKey: env.VEMLO_MAP_KEY || '',
-    publicUrl: (env.VEMLO_PUBLIC_URL || '').replace(/\/+$/, ''),
-    payment: paymentSettings(env),
+    publicUrl: publicUrlOf(env, payment.mode),
+    payment,
     fileSecret: env.VEMLO_FILE_SECRET || DEVELOPMENT_FILE_SECRET,
     fileUrlTtlMs: int(env, 'VEMLO_FILE_URL_TTL_MINUTES', 60) * 60_000,
     demoViewingHours: viewingHours(env, 'VEMLO_DEMO_VIEWING_HOURS', '09:00-21:00'),

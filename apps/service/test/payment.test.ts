@@ -1,4 +1,4 @@
-import { createVerify, randomBytes } from 'node:crypto'
+import { createSign, createVerify, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,6 +10,7 @@ import { expirePaymentOrders } from '../src/domain/payment/payment.service'
 import { expireUnpaidFirstBills } from '../src/domain/billing/billing.service'
 import {
   alipayPaidNotification,
+  alipaySignContent,
   decryptResource,
   encryptResource,
   fenFromYuanText,
@@ -288,6 +289,40 @@ describe('Alipay notification', () => {
     ])
   })
 
+  it('verifies a notice over every field but sign and sign_type, empty values included', async () => {
+    const t = await tenantWithBills(db(), clock, [500])
+    const { biz } = await alipayOrder(t.token, String(t.billIds[0]))
+    const no = biz.out_trade_no
+    // The provider's rule written out by hand: sorted names, decoded values, `body=` kept.
+    const content =
+      'app_id=2021000111222333&body=&buyer_id=2088102177846880&charset=utf-8' +
+      '&gmt_create=2025-03-01 10:00:00&gmt_payment=2025-03-01 10:00:05' +
+      '&notify_id=ac05099524730693a8b330c5ecf72da9786&notify_time=2025-03-01 10:00:05' +
+      `&notify_type=trade_status_sync&out_trade_no=${no}&passback_params=&seller_id=2088101106499364` +
+      '&subject=房租 3月&total_amount=5.00&trade_no=2025030122001477841000000001&trade_status=TRADE_SUCCESS' +
+      '&version=1.0'
+    const sign = createSign('RSA-SHA256').update(content, 'utf8').sign(keys.alipayProvider.privateKey, 'base64')
+    const form = content
+      .split('&')
+      .reverse()
+      .map((kv) => {
+        const at = kv.indexOf('=')
+        return `${kv.slice(0, at)}=${encodeURIComponent(kv.slice(at + 1))}`
+      })
+    const body = [...form, 'sign_type=RSA2', `sign=${encodeURIComponent(sign)}`].join('&')
+    expect((await postAlipay(body.replace('&body=&', '&body=x&'))).body).toBe('failure')
+    expect((await postAlipay(body)).body).toBe('success')
+    expect((await bills(t.billIds))[0]!.status).toBe(BillStatus.paid)
+
+    // The sandbox cashier signs the same way, so its notice with an empty field settles too.
+    const u = await tenantWithBills(db(), clock, [600])
+    const second = await alipayOrder(u.token, String(u.billIds[0]))
+    expect((await notifyAlipay(second.biz.out_trade_no, 600, { body: '' })).body).toBe('success')
+    expect((await bills(u.billIds))[0]!.status).toBe(BillStatus.paid)
+    // Requests we sign drop empty values, as the provider's request rule says.
+    expect(alipaySignContent({ b: '2', sign: 'x', a: '1', c: '' })).toBe('a=1&b=2')
+  })
+
   it('acknowledges a verified notice that moved no money and settles nothing', async () => {
     const t = await tenantWithBills(db(), clock, [300])
     const { biz } = await alipayOrder(t.token, String(t.billIds[0]))
@@ -499,6 +534,14 @@ describe('first bill of a lease', () => {
       expect((await notifyAlipay(biz.out_trade_no, amount)).body).toBe('success')
       expect(await notifications(biz.out_trade_no)).toEqual([{ outcome: 'settled', refund_due_fen: amount }])
       expect((await messages(a.accountId)).at(-1)).toMatch(/^退款通知：您支付的[\d.]+元因账单已关闭或已支付无法入账/)
+      // Only the money kept may be invoiced: none of a's, all of b's.
+      const invoiceable = async (who: { token: string }) => {
+        const record = { invoiceAmount: '999999', invoiceHead: '韩梅梅', invoiceContent: '房租', headType: 1 }
+        const env = await svc.call('getMyInvoice', record, { token: who.token })
+        return /已支付未开票金额([\d.]+)元/.exec(env.resultStatus.message)?.[1]
+      }
+      expect(await invoiceable(a)).toBe('0.00')
+      expect(await invoiceable(b)).toBe(paid.biz.total_amount)
     } finally {
       clock = start
     }
@@ -532,7 +575,7 @@ describe('sandbox cashier for WeChat Pay and live prepayment', () => {
   })
 
   it('live mode asks the provider API for the prepay id with the merchant signature and checks the signed answer', async () => {
-    const liveKeys = makeKeys({ VEMLO_PAY_MODE: 'live' })
+    const liveKeys = makeKeys({ VEMLO_PAY_MODE: 'live', VEMLO_PUBLIC_URL: 'https://pay.example.com' })
     const seen: { authorization: Record<string, string>; body: Record<string, unknown>; verified: boolean }[] = []
     let signAnswer = true
     const standIn = Fastify()

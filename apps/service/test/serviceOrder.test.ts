@@ -93,6 +93,16 @@ const pay = (billId: number) =>
     .execute((trx) => settleBills(trx, [billId], { now: clock, paymentWay: '支付宝' }))
 const detail = async (t: Tenant, orderId: number) =>
   (await call<Record<string, string>>(t, 'getOrderDetail', { token: t.token, orderId: String(orderId) })).resultValue!
+/** What the tenant may still have invoiced, read from the refusal of an application over it. */
+const invoiceable = async (t: Tenant) => {
+  const env = await call(t, 'getMyInvoice', {
+    invoiceAmount: '999999',
+    invoiceHead: '韩梅梅',
+    invoiceContent: '保洁',
+    headType: 1,
+  })
+  return /已支付未开票金额([\d.]+)元/.exec(env.resultStatus.message)?.[1]
+}
 const list = async (t: Tenant, isFinished: 1 | 2, page = 1) => {
   const env = await call<{ orderId: string; serviceStatus: string; orderType: string }[]>(t, 'getDoingOrders', {
     page,
@@ -122,8 +132,10 @@ describe('the order state machine', () => {
     ['cancel', 'tenant', S.servicerAssigned, R, null],
     ['cancel', 'tenant', S.servicerAssigned, C, null],
     ['cancel', 'tenant', S.completed, C, null],
-    ['requestRepairBill', 'tenant', S.servicerAssigned, R, S.repairBillRequested],
-    ['requestRepairBill', 'tenant', S.started, R, S.repairBillRequested],
+    // asking for the repair bill never takes the order's progress back
+    ['requestRepairBill', 'tenant', S.servicerAssigned, R, S.servicerAssigned],
+    ['requestRepairBill', 'tenant', S.awaitingVisit, R, S.awaitingVisit],
+    ['requestRepairBill', 'tenant', S.started, R, S.started],
     ['requestRepairBill', 'tenant', S.placed, R, null],
     ['requestRepairBill', 'tenant', S.servicerAssigned, E, null],
     ['requestRepairBill', 'tenant', S.servicerAssigned, C, null],
@@ -132,6 +144,9 @@ describe('the order state machine', () => {
     // money
     ['pay', 'payment', S.prepaymentRequested, C, S.prepaid],
     ['pay', 'payment', S.repairBillRequested, R, S.repairBillPaid],
+    ['pay', 'payment', S.started, R, S.repairBillPaid],
+    ['pay', 'payment', S.completed, R, S.repairBillPaid],
+    ['pay', 'payment', S.cancelled, R, null],
     ['pay', 'payment', S.cancelled, C, null],
     ['pay', 'payment', S.prepaid, C, null],
     ['cancel', 'payment', S.placed, R, null],
@@ -158,6 +173,14 @@ describe('the order state machine', () => {
     ['close', 'operator', S.refunded, C, S.closed],
     ['close', 'operator', S.refundRequested, C, null],
     ['close', 'operator', S.started, R, null],
+    // a rating finishes what has nothing more to come
+    ['rate', 'tenant', S.completed, C, S.closed],
+    ['rate', 'tenant', S.cancelled, C, S.closed],
+    ['rate', 'tenant', S.refunded, C, S.closed],
+    ['rate', 'tenant', S.refundRequested, C, null],
+    ['rate', 'tenant', S.repairBillPaid, R, S.closed],
+    ['rate', 'tenant', S.started, R, null],
+    ['rate', 'operator', S.completed, C, null],
   ])('%s by %s from %i (type %i) → %s', (event, actor, from, type, to) => {
     expect(allowedMove(event, actor, from, type)).toBe(to)
   })
@@ -173,6 +196,7 @@ describe('the order state machine', () => {
       'complete',
       'refund',
       'close',
+      'rate',
     ]
     for (const event of events)
       for (const actor of ['tenant', 'operator', 'payment'] as Actor[])
@@ -225,10 +249,13 @@ describe('a daily repair', () => {
       account_id: t.id,
       status: 0,
     })
-    expect((await order(id)).status).toBe(OrderStatus.repairBillRequested)
-    // A second request finds the order waiting for its money.
+    // The servicer is still on it: the order stays where it was, in the list and the detail.
+    expect((await order(id)).status).toBe(OrderStatus.servicerAssigned)
+    expect((await detail(t, id)).status).toBe('5')
+    expect((await list(t, 2)).map((o) => o.serviceStatus)).toEqual(['5'])
+    // A second request finds the bill issued.
     const again = await call(t, 'getCreatePayBill', { orderId: String(id), repairAmount: '10' })
-    expect(again.resultStatus).toEqual({ code: FailureCode.refused, message: '订单当前状态不能申请支付' })
+    expect(again.resultStatus).toEqual({ code: FailureCode.refused, message: '维修账单已申请，请在账单中支付' })
 
     await pay(billId)
     expect((await order(id)).status).toBe(OrderStatus.repairBillPaid)
@@ -240,14 +267,18 @@ describe('a daily repair', () => {
     expect((await rate('0')).resultStatus.code).toBe(FailureCode.badParams)
     expect((await rate('4')).resultStatus).toEqual({ code: '0', message: '评价成功' })
     expect(await rate('5')).toMatchObject({ resultStatus: { code: FailureCode.refused, message: '该订单已评价' } })
-    expect(await order(id)).toMatchObject({ evaluation_level: 4, evaluation_text: '修得很好' })
+    // Rated, the repair is done: it leaves the ongoing tab and lists as "已完成".
+    expect(await order(id)).toMatchObject({ evaluation_level: 4, evaluation_text: '修得很好', status: 12 })
+    expect(await list(t, 2)).toEqual([])
+    expect((await list(t, 1)).map((o) => o.serviceStatus)).toEqual(['12'])
 
     const moves = await orderHistory(db(), id)
     expect(moves.map((m) => [m.actor, m.from_status, m.to_status])).toEqual([
       ['tenant', null, 0],
       ['operator', 0, 5],
-      ['tenant', 5, 3],
-      ['payment', 3, 4],
+      ['tenant', 5, 5],
+      ['payment', 5, 4],
+      ['tenant', 4, 12],
     ])
     expect(moves.every((m) => m.at >= clock - HOUR)).toBe(true)
     const notices = await db()
@@ -365,15 +396,24 @@ describe('a cleaning', () => {
     await pay(billId)
     expect((await order(orderId)).status).toBe(OrderStatus.prepaid)
     expect((await list(t, 2))[0]).toMatchObject({ orderType: '1', serviceStatus: '2' })
+    expect(await invoiceable(t)).toBe('55.00')
 
     const env = await call(t, 'getCancellOrder', { orderId: String(orderId) })
     expect(env.resultStatus.code).toBe('0')
     expect(await order(orderId)).toMatchObject({ status: OrderStatus.refundRequested, refund_due_fen: 5500 })
-    await refundOrder(db(), orderId, clock)
-    expect((await list(t, 1))[0]).toMatchObject({ orderId: String(orderId), serviceStatus: '11' })
-    // A cancelled paid cleaning may still be rated.
+    // Money owed back is not the tenant's spending: nothing of it may be invoiced.
+    expect(await invoiceable(t)).toBe('0.00')
+    // A cancelled paid cleaning may be rated while its refund is due; the refund then finishes it.
     const rated = await call(t, 'getMyEvaluate', { orderId: String(orderId), level: '3', evaluation: '' })
     expect(rated.resultStatus.code).toBe('0')
+    expect((await order(orderId)).status).toBe(OrderStatus.refundRequested)
+    await refundOrder(db(), orderId, clock)
+    expect((await list(t, 1))[0]).toMatchObject({ orderId: String(orderId), serviceStatus: '12' })
+    expect((await orderHistory(db(), orderId)).slice(-2).map((m) => `${m.actor}:${m.to_status}`)).toEqual([
+      'operator:11',
+      'tenant:12',
+    ])
+    expect(await invoiceable(t)).toBe('0.00')
   })
 
   it('cancelled before payment closes its bill; money arriving after that is owed back', async () => {
@@ -386,6 +426,7 @@ describe('a cleaning', () => {
     expect(settled.settled[0]).toMatchObject({ billId, refundDue: true })
     const { amount_fen } = await bill(billId)
     expect(await order(orderId)).toMatchObject({ status: OrderStatus.cancelled, refund_due_fen: amount_fen })
+    expect(await invoiceable(t)).toBe('0.00')
     // A second cancel finds nothing left to call off.
     const again = await call(t, 'getCancellOrder', { orderId: String(orderId) })
     expect(again.resultStatus).toEqual({ code: FailureCode.refused, message: '订单当前状态不能取消' })
@@ -427,6 +468,47 @@ describe('a cleaning', () => {
       'operator:8',
       'operator:12',
     ])
+  })
+})
+
+describe('progress', () => {
+  it('a finished cleaning, once rated, is done; an unrated one still asks for its rating', async () => {
+    const t = await tenant()
+    const { orderId, billId } = await bookCleaning(t)
+    await pay(billId)
+    await assignServicer(db(), orderId, { name: '王阿姨', phone: '13800000009' }, clock)
+    await startOrder(db(), orderId, clock)
+    await completeService(db(), orderId, clock)
+    expect((await list(t, 1)).map((o) => o.serviceStatus)).toEqual(['8'])
+    const env = await call(t, 'getMyEvaluate', { orderId: String(orderId), level: '5', evaluation: '很干净' })
+    expect(env.resultStatus.code).toBe('0')
+    expect((await list(t, 1)).map((o) => o.serviceStatus)).toEqual(['12'])
+    expect((await detail(t, orderId)).status).toBe('12')
+  })
+
+  it('a repair called off with its bill out closes the bill; money arriving later is owed back', async () => {
+    const t = await tenant()
+    const id = await placeRepair(t)
+    await assignServicer(db(), id, { name: '刘师傅', phone: '13800000011' }, clock)
+    await startOrder(db(), id, clock)
+    const env = await call<{ billId: string }>(t, 'getCreatePayBill', { orderId: String(id), repairAmount: '30' })
+    const billId = Number(env.resultValue!.billId)
+    expect((await order(id)).status).toBe(OrderStatus.started)
+    await cancelByOperator(db(), id, clock)
+    expect((await bill(billId)).status).toBe(BillStatus.closed)
+    expect((await pay(billId)).settled[0]).toMatchObject({ billId, refundDue: true })
+    expect(await order(id)).toMatchObject({ status: OrderStatus.cancelled, refund_due_fen: 3000 })
+  })
+
+  it('a repair finished before its bill was paid is paid after all', async () => {
+    const t = await tenant()
+    const id = await placeRepair(t)
+    await assignServicer(db(), id, { name: '刘师傅', phone: '13800000011' }, clock)
+    await startOrder(db(), id, clock)
+    const env = await call<{ billId: string }>(t, 'getCreatePayBill', { orderId: String(id), repairAmount: '30' })
+    await completeService(db(), id, clock)
+    await pay(Number(env.resultValue!.billId))
+    expect(await order(id)).toMatchObject({ status: OrderStatus.repairBillPaid, refund_due_fen: null })
   })
 })
 

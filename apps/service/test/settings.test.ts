@@ -1,6 +1,7 @@
 import net from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
+import { createPaymentDriver } from '../src/integrations/payment'
 import { loadSettings, testSettings } from '../src/settings'
 import { startService } from './helpers'
 
@@ -28,6 +29,7 @@ const LIVE_PAYMENT = {
   VEMLO_WECHAT_API_V3_KEY: 'abcdefghijklmnopqrstuvwxyz012345',
   VEMLO_WECHAT_PLATFORM_PUBLIC_KEY_FILE: '/keys/wechat-platform.pem',
   VEMLO_WECHAT_PLATFORM_SERIAL: '3775B6A45ACD588826D15E583A95F5DD********',
+  VEMLO_PUBLIC_URL: 'https://api.example.com',
 }
 
 describe('production start', () => {
@@ -66,6 +68,28 @@ describe('production start', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('live payments', () => {
+  it.each([
+    ['no public address', undefined, /VEMLO_PUBLIC_URL/],
+    ['a plain http address', 'http://api.example.com', /VEMLO_PUBLIC_URL.*http:\/\/api\.example\.com is not one/],
+    ['this machine', 'https://localhost:8443', /VEMLO_PUBLIC_URL.*names this machine/],
+    ['a loopback address', 'https://127.0.0.1', /VEMLO_PUBLIC_URL/],
+    ['no address at all', 'api.example.com', /VEMLO_PUBLIC_URL/],
+  ])('refuse to start with %s', (_label, url, message) => {
+    expect(() => loadSettings({ ...LIVE_PAYMENT, VEMLO_PUBLIC_URL: url })).toThrow(message)
+  })
+
+  it('give the providers notify addresses under the public https address', () => {
+    const settings = loadSettings({ ...LIVE_PAYMENT, VEMLO_PUBLIC_URL: 'https://api.example.com/rent/' })
+    expect(settings.publicUrl).toBe('https://api.example.com/rent')
+    expect(createPaymentDriver(settings).notifyUrl('alipay')).toBe(
+      'https://api.example.com/rent/vemlo-api/pay/alipay/notify',
+    )
+    // The sandbox answers its own notifications and needs no public address.
+    expect(loadSettings({}).publicUrl).toBe('')
   })
 })
 

@@ -16,6 +16,8 @@ import * as m0050 from './0050_service_orders'
 import * as m0060 from './0060_operator'
 import * as m0061 from './0061_park_order'
 import * as m0070 from './0070_move_out_deposit'
+import * as m0075 from './0075_bill_refunds'
+import * as m0076 from './0076_service_order_progress'
 import * as m0120 from './0120_console'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
@@ -37,5 +39,7 @@ export const migrations: Record<string, Migration> = {
   '0060_operator': m0060,
   '0061_park_order': m0061,
   '0070_move_out_deposit': m0070,
+  '0075_bill_refunds': m0075,
+  '0076_service_order_progress': m0076,
   '0120_console': m0120,
 }

@@ -103,6 +103,8 @@ export interface BillTable {
   business_data: string
   /** While in payment: when the open payment order lapses. */
   in_payment_until: number | null
+  /** Of the money paid, what is owed back to the tenant (what it paid for is not given). */
+  refund_due_fen: Generated<number>
   created_at: number
   paid_at: number | null
   closed_at: number | null

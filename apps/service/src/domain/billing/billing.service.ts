@@ -182,9 +182,24 @@ export async function settleBills(
       const r = await handler(trx, before, { now: opts.now })
       if (r?.refundDue) refundDue = true
     }
+    if (refundDue) await oweBillBack(trx, id)
     out.settled.push({ billId: id, type: before.type, amountFen: before.amount_fen, wasClosed, refundDue })
   }
   return out
+}
+
+/**
+ * All the money of a paid bill is owed back to the tenant: what it paid for will not be given.
+ * Such money does not count as the tenant's spending (invoices). False when the bill is not paid.
+ */
+export async function oweBillBack(trx: Trx, billId: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('bill')
+    .set((eb) => ({ refund_due_fen: eb.ref('amount_fen') }))
+    .where('id', '=', billId)
+    .where('status', '=', BillStatus.paid)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
 }
 
 export type NewBill = Omit<Insertable<BillTable>, 'id' | 'status' | 'created_at' | 'business_data'> & {

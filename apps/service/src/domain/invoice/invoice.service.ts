@@ -13,11 +13,14 @@ export function amountFen(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
-/** What the tenant has paid in all, in fen: every bill settled as paid. */
+/**
+ * What the tenant has paid and kept paid, in fen: every bill settled as paid, less the money of
+ * it that is owed back (a cancelled paid service, a first bill paid after its contract had gone).
+ */
 export async function paidFen(db: Db, accountId: number): Promise<number> {
   const row = await db
     .selectFrom('bill')
-    .select((eb) => eb.fn.sum<number>('amount_fen').as('total'))
+    .select((eb) => eb.fn.sum<number>(eb('amount_fen', '-', eb.ref('refund_due_fen'))).as('total'))
     .where('account_id', '=', accountId)
     .where('status', '=', BillStatus.paid)
     .executeTakeFirst()

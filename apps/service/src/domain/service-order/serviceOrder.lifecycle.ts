@@ -7,7 +7,16 @@ import { ServiceError } from '../endpoint'
 export type OrderRow = Selectable<ServiceOrderTable>
 export type Actor = 'tenant' | 'operator' | 'payment'
 export type OrderEvent =
-  'cancel' | 'requestRepairBill' | 'pay' | 'assign' | 'confirmVisit' | 'start' | 'complete' | 'refund' | 'close'
+  | 'cancel'
+  | 'requestRepairBill'
+  | 'pay'
+  | 'assign'
+  | 'confirmVisit'
+  | 'start'
+  | 'complete'
+  | 'refund'
+  | 'close'
+  | 'rate'
 
 interface MoveRule {
   event: OrderEvent
@@ -20,6 +29,8 @@ interface MoveRule {
 
 const cleaning = [OrderType.cleaning]
 const repairs = [OrderType.repair, OrderType.emergency]
+/** While a servicer is on a daily repair. */
+const atWork = [S.servicerAssigned, S.awaitingVisit, S.started]
 
 /**
  * Every move a service order may make: who may make it, from which statuses, for which order
@@ -29,16 +40,25 @@ export const ORDER_MOVES: readonly MoveRule[] = [
   { event: 'cancel', actor: 'tenant', from: [S.placed, S.prepaymentRequested, S.repairBillRequested], to: S.cancelled },
   // Cancelling a paid cleaning owes the money back.
   { event: 'cancel', actor: 'tenant', from: [S.prepaid], types: cleaning, to: S.refundRequested },
-  {
-    event: 'requestRepairBill',
-    actor: 'tenant',
-    from: [S.servicerAssigned, S.awaitingVisit, S.started],
+  // Asking for the repair bill leaves the order where the work is: its progress never goes back.
+  ...atWork.map((status) => ({
+    event: 'requestRepairBill' as const,
+    actor: 'tenant' as const,
+    from: [status],
     types: [OrderType.repair],
-    to: S.repairBillRequested,
-  },
+    to: status,
+  })),
 
   { event: 'pay', actor: 'payment', from: [S.prepaymentRequested], types: cleaning, to: S.prepaid },
-  { event: 'pay', actor: 'payment', from: [S.repairBillRequested], types: [OrderType.repair], to: S.repairBillPaid },
+  // The repair bill may be paid while the servicer is still at it or after the work is done
+  // (orders stored at "bill requested" by earlier versions too).
+  {
+    event: 'pay',
+    actor: 'payment',
+    from: [S.repairBillRequested, ...atWork, S.completed],
+    types: [OrderType.repair],
+    to: S.repairBillPaid,
+  },
 
   { event: 'assign', actor: 'operator', from: [S.placed, S.servicerAssigned], types: repairs, to: S.servicerAssigned },
   {
@@ -73,6 +93,10 @@ export const ORDER_MOVES: readonly MoveRule[] = [
   },
   { event: 'refund', actor: 'operator', from: [S.refundRequested], to: S.refunded },
   { event: 'close', actor: 'operator', from: [S.repairBillPaid, S.completed, S.cancelled, S.refunded], to: S.closed },
+  // The tenant's rating finishes an order that has nothing more to come; a cleaning waiting for
+  // its refund is finished by the refund (see refundOrder).
+  { event: 'rate', actor: 'tenant', from: [S.completed, S.cancelled, S.refunded], types: cleaning, to: S.closed },
+  { event: 'rate', actor: 'tenant', from: [S.repairBillPaid], types: repairs, to: S.closed },
 ]
 
 export const refusedMoveMessages: Record<OrderEvent, string> = {
@@ -85,6 +109,7 @@ export const refusedMoveMessages: Record<OrderEvent, string> = {
   complete: '订单当前状态不能完成服务',
   refund: '订单当前状态不能退款',
   close: '订单当前状态不能关闭',
+  rate: '该订单暂不能评价',
 }
 
 /** Where the move ends, or null when the machine does not allow it. */

@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema'
 import { BillType, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { OrderStatus as S, OrderType, type ServiceOrderTable } from '../../db/tables/serviceOrder'
 import { BaseType, findBaseItem } from '../basedata/basedata.repository'
-import { cancelOpenBill, createBill, onBillPaid, type BillRow } from '../billing/billing.service'
+import { cancelOpenBill, createBill, onBillPaid, oweBillBack, type BillRow } from '../billing/billing.service'
 import { OPERATOR_UTC_OFFSET_MINUTES, roomAddress } from '../catalog/catalog.service'
 import { ServiceError } from '../endpoint'
 import { claimFile } from '../files'
@@ -42,6 +42,7 @@ export const orderMessages = {
   inPayment: '账单正在支付中，请稍后再试',
   evaluated: '该订单已评价',
   notEvaluable: '该订单暂不能评价',
+  billRequested: '维修账单已申请，请在账单中支付',
   level: '请选择评分',
   servicer: '请填写服务人员姓名和电话',
 }
@@ -150,8 +151,10 @@ const NOTICE_TITLE: Record<number, string> = {
 }
 const SERVICE_NAME: Record<number, string> = { 1: '保洁', 2: '维修', 3: '紧急维修' }
 
+/** What the tenant is told of the order's move; with `billFen`, of the repair bill just issued. */
 function noticeText(o: OrderRow, billFen?: number): string {
   const what = SERVICE_NAME[o.type] ?? '服务'
+  if (billFen !== undefined) return `您的维修账单已生成，金额${priceText(billFen)}元，请及时支付。`
   switch (o.status) {
     case S.placed:
       return `您的${what}申请已提交（订单号${o.order_no}），我们将尽快安排服务人员。`
@@ -159,8 +162,6 @@ function noticeText(o: OrderRow, billFen?: number): string {
       return `您的保洁预约已提交（订单号${o.order_no}），请支付保洁费用${priceText(o.price_fen ?? 0)}元。`
     case S.prepaid:
       return `您的保洁费用已支付，我们将尽快安排服务人员。`
-    case S.repairBillRequested:
-      return `您的维修账单已生成，金额${priceText(billFen ?? 0)}元，请及时支付。`
     case S.repairBillPaid:
       return `您的维修费用已支付，感谢您的使用。`
     case S.servicerAssigned:
@@ -357,16 +358,19 @@ async function cancelOrder(db: Db, orderId: number, actor: Actor, now: number, a
   return move(db, orderId, 'cancel', actor, now, {
     accountId,
     prepare: async (trx, order) => {
+      // A repair cancelled before it was paid may have its bill out already.
       const openBill =
         order.status === S.prepaymentRequested
           ? order.bill_id
-          : order.status === S.repairBillRequested
+          : order.type !== OrderType.cleaning
             ? order.repair_bill_id
             : null
       // Close the open bill first: if the money is on its way, the order stays as it is.
       if (openBill !== null && !(await cancelOpenBill(trx, openBill, now))) throw refuse(orderMessages.inPayment)
       const paidCleaning = order.type === OrderType.cleaning && order.status !== S.prepaymentRequested
-      return paidCleaning ? { set: { refund_due_fen: order.price_fen } } : {}
+      if (!paidCleaning) return {}
+      if (order.bill_id !== null) await oweBillBack(trx, order.bill_id)
+      return { set: { refund_due_fen: order.price_fen } }
     },
   })
 }
@@ -387,6 +391,7 @@ export async function requestRepairBill(
     // Refuse before issuing anything.
     if (allowedMove('requestRepairBill', 'tenant', order.status, order.type) === null)
       throw refuse(refusedMoveMessages.requestRepairBill)
+    if (order.repair_bill_id !== null) throw refuse(orderMessages.billRequested)
     billId = await createBill(
       trx,
       {
@@ -416,7 +421,15 @@ export async function requestRepairBill(
       },
       now,
     )
-    const moved = await moveOrder(trx, order, 'requestRepairBill', 'tenant', now, { set: { repair_bill_id: billId } })
+    // One bill per order, also when two requests meet: the order takes the bill only while it has none.
+    const claimed = await trx
+      .updateTable('service_order')
+      .set({ repair_bill_id: billId })
+      .where('id', '=', order.id)
+      .where('repair_bill_id', 'is', null)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) throw refuse(orderMessages.billRequested)
+    const moved = await moveOrder(trx, { ...order, repair_bill_id: billId }, 'requestRepairBill', 'tenant', now)
     await tell(trx, moved, now, amountFen)
     return moved
   })
@@ -432,7 +445,7 @@ export function evaluable(order: Pick<OrderRow, 'type' | 'status'>): boolean {
   return due.includes(order.status)
 }
 
-/** Stores the tenant's rating once. */
+/** Stores the tenant's rating once; a rated order with nothing more to come is finished. */
 export async function evaluateOrder(
   db: Db,
   accountId: number,
@@ -440,17 +453,31 @@ export async function evaluateOrder(
   p: { level: number; text: string },
   now: number,
 ): Promise<void> {
-  const order = await loadOrder(db, orderId, accountId)
-  if (order.evaluation_level !== null) throw refuse(orderMessages.evaluated)
-  if (!evaluable(order)) throw refuse(orderMessages.notEvaluable)
-  const res = await db
-    .updateTable('service_order')
-    .set({ evaluation_level: p.level, evaluation_text: p.text.slice(0, 500), evaluated_at: now })
-    .where('id', '=', orderId)
-    .where('account_id', '=', accountId)
-    .where('evaluation_level', 'is', null)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw refuse(orderMessages.evaluated)
+  await db.transaction().execute(async (trx) => {
+    const order = await loadOrder(trx, orderId, accountId)
+    if (order.evaluation_level !== null) throw refuse(orderMessages.evaluated)
+    if (!evaluable(order)) throw refuse(orderMessages.notEvaluable)
+    const res = await trx
+      .updateTable('service_order')
+      .set({ evaluation_level: p.level, evaluation_text: p.text.slice(0, 500), evaluated_at: now })
+      .where('id', '=', orderId)
+      .where('account_id', '=', accountId)
+      .where('evaluation_level', 'is', null)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw refuse(orderMessages.evaluated)
+    await finishRated(trx, order, now)
+  })
+}
+
+/** Moves a rated order to done when nothing more is to come; otherwise it stays (a refund is due). */
+async function finishRated(trx: Trx, order: OrderRow, now: number): Promise<void> {
+  if (allowedMove('rate', 'tenant', order.status, order.type) === null) return
+  try {
+    await moveOrder(trx, order, 'rate', 'tenant', now)
+  } catch (err) {
+    // The operator moved it at the same moment; the rating stands either way.
+    if (!(err instanceof ServiceError)) throw err
+  }
 }
 
 // ---- reading ----
@@ -549,8 +576,17 @@ export const confirmVisit = (db: Db, orderId: number, now: number) => move(db, o
 export const startService = (db: Db, orderId: number, now: number) => move(db, orderId, 'start', 'operator', now)
 export const completeService = (db: Db, orderId: number, now: number) => move(db, orderId, 'complete', 'operator', now)
 export const cancelByOperator = (db: Db, orderId: number, now: number) => cancelOrder(db, orderId, 'operator', now)
-/** The money owed back for a cancelled paid cleaning has been returned. */
-export const refundOrder = (db: Db, orderId: number, now: number) => move(db, orderId, 'refund', 'operator', now)
+/** The money owed back for a cancelled paid cleaning has been returned; rated already, it is done. */
+export async function refundOrder(db: Db, orderId: number, now: number): Promise<OrderRow> {
+  return db.transaction().execute(async (trx) => {
+    const order = await loadOrder(trx, orderId)
+    const moved = await moveOrder(trx, order, 'refund', 'operator', now)
+    await tell(trx, moved, now)
+    if (moved.evaluation_level === null) return moved
+    await finishRated(trx, moved, now)
+    return loadOrder(trx, orderId)
+  })
+}
 export const closeOrder = (db: Db, orderId: number, now: number) => move(db, orderId, 'close', 'operator', now)
 
 export interface EmergencyInput {

@@ -3,14 +3,26 @@ import { yuanText } from './money'
 
 /**
  * Alipay's open-platform signature (RSA2): RSA-SHA256 PKCS#1 v1.5 over the parameters sorted by
- * name, as `k=v` joined with `&`, values raw (not URL-encoded), empty values and `sign` left out.
- * Notifications also leave out `sign_type`.
+ * name, as `k=v` joined with `&`, values raw (not URL-encoded). A request we sign leaves out
+ * `sign` and every empty value.
  */
-export function alipaySignContent(params: Record<string, string>, omit: readonly string[] = ['sign']): string {
+export function alipaySignContent(params: Record<string, string>): string {
   return Object.keys(params)
-    .filter((k) => !omit.includes(k) && params[k] !== undefined && params[k] !== '')
+    .filter((k) => k !== 'sign' && params[k] !== undefined && params[k] !== '')
     .sort()
     .map((k) => `${k}=${params[k]}`)
+    .join('&')
+}
+
+/**
+ * What the provider signs in a notification: every field but `sign` and `sign_type`, empty ones
+ * included (`body=` is signed as `body=`), values as decoded from the form.
+ */
+export function alipayNotifyContent(fields: Record<string, string>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign' && k !== 'sign_type')
+    .sort()
+    .map((k) => `${k}=${fields[k] ?? ''}`)
     .join('&')
 }
 
@@ -76,13 +88,13 @@ export function parseOrderString(orderString: string): Record<string, string> {
 export function verifyAlipayNotification(fields: Record<string, string>, alipayPublicKey: KeyObject): boolean {
   const sign = fields.sign
   if (!sign || (fields.sign_type && fields.sign_type !== 'RSA2')) return false
-  return rsa2Verify(alipaySignContent(fields, ['sign', 'sign_type']), sign, alipayPublicKey)
+  return rsa2Verify(alipayNotifyContent(fields), sign, alipayPublicKey)
 }
 
 /** Signs a notification as the provider does (sandbox and tests). */
 export function signAlipayNotification(fields: Record<string, string>, providerPrivateKey: KeyObject) {
   const out = { ...fields, sign_type: 'RSA2' }
-  return { ...out, sign: rsa2Sign(alipaySignContent(out, ['sign', 'sign_type']), providerPrivateKey) }
+  return { ...out, sign: rsa2Sign(alipayNotifyContent(out), providerPrivateKey) }
 }
 
 /** Trade states that mean the money was taken. */
