@@ -1,0 +1,50 @@
+import type { Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import { expectUsable } from './a11y'
+import { loggedInPhone, loginKeys } from './login'
+import { describeE2E, useBrowser } from './support'
+
+/** Height of one line of an element's text, against the box it takes. */
+async function lines(page: Page, selector: string): Promise<number> {
+  return page.locator(selector).evaluate((el) => {
+    const s = getComputedStyle(el)
+    const line = parseFloat(s.lineHeight) || parseFloat(s.fontSize) * 1.5
+    return Math.round(el.getBoundingClientRect().height / line)
+  })
+}
+
+describeE2E('what a tenant sees', () => {
+  useBrowser()
+
+  it('the bill detail keeps its own layout after an order detail was open', async () => {
+    const p = await loggedInPhone(await loginKeys(), '/tab/myList')
+    const { page } = p
+
+    // An order's detail first: its header row is a flex row of type and status.
+    await page.locator('[data-test="orders"]').click()
+    await page.waitForURL('**/myManagerOrders')
+    const card = page.locator('[data-test="order-card"]').first()
+    await card.waitFor()
+    await card.locator('.order-line').first().click()
+    await page.waitForURL('**/myManagerOrderDetail')
+    await expect.poll(() => page.locator('[data-test="detail-status"]').innerText()).not.toBe('')
+
+    // Then, in the same visit, a bill's detail from the home tab.
+    await p.back()
+    await page.waitForURL('**/myManagerOrders')
+    await p.back()
+    await page.waitForURL('**/tab/myList')
+    await page.locator('.van-tabbar').getByText('首页').click()
+    await page.waitForURL('**/tab/home')
+    await page.locator('[data-test="tile-bill"]').click()
+    await page.waitForURL('**/payBill')
+    await page.locator('[data-test="bill-time"]').first().click()
+    await page.waitForURL('**/payBillDetails')
+    const status = page.locator('.bill-detail .detail-status')
+    await expect.poll(() => status.innerText()).toBe('未支付')
+    expect(await page.locator('.bill-detail .detail-head').evaluate((el) => getComputedStyle(el).display)).toBe('block')
+    expect(await lines(page, '.bill-detail .detail-status')).toBe(1)
+    await expectUsable(page, '账单详情')
+    await p.close()
+  }, 90_000)
+})
