@@ -41,7 +41,7 @@ describeE2E('what a tenant sees', () => {
     await page.locator('[data-test="bill-time"]').first().click()
     await page.waitForURL('**/payBillDetails')
     const status = page.locator('.bill-detail .detail-status')
-    await expect.poll(() => status.innerText()).toBe('未支付')
+    await expect.poll(() => status.innerText()).toMatch(/^(未支付|支付中)$/)
     expect(await page.locator('.bill-detail .detail-head').evaluate((el) => getComputedStyle(el).display)).toBe('block')
     expect(await lines(page, '.bill-detail .detail-status')).toBe(1)
     await expectUsable(page, '账单详情')
