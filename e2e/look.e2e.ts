@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { expect, it } from 'vitest'
 import { expectUsable } from './a11y'
-import { loggedInPhone, loginKeys } from './login'
+import { loggedInPhone, loginKeys, registerAccount } from './login'
 import { describeE2E, useBrowser } from './support'
 
 /** Height of one line of an element's text, against the box it takes. */
@@ -47,4 +47,19 @@ describeE2E('what a tenant sees', () => {
     await expectUsable(page, '账单详情')
     await p.close()
   }, 90_000)
+
+  it('a tenant without bookings sees the empty list say so, in both halves', async () => {
+    const mobile = '13812349901'
+    await registerAccount(mobile, 'abc12345')
+    const p = await loggedInPhone(await loginKeys(mobile, 'abc12345'), '/myAppoint')
+    const { page } = p
+    const empty = page.locator('.list-state', { hasText: '暂无预约' })
+    await empty.waitFor()
+    await page.locator('.van-toast', { hasText: '目前没有数据' }).waitFor()
+    await expectUsable(page, '我的预约')
+    await page.locator('[data-test="half-1"]').click()
+    await empty.waitFor()
+    expect(await page.locator('[data-test="booking"]').count()).toBe(0)
+    await p.close()
+  }, 60_000)
 })
