@@ -62,4 +62,19 @@ describeE2E('what a tenant sees', () => {
     expect(await page.locator('[data-test="booking"]').count()).toBe(0)
     await p.close()
   }, 60_000)
+
+  it('the lock plugins show what the gate and the room lock did; the key screen stays as it is', async () => {
+    const p = await loggedInPhone(await loginKeys(), '/keyManager')
+    const { page } = p
+    await expect.poll(() => page.locator('[data-test="address"]').innerText()).toMatch(/\S/)
+    const notice = page.locator('[data-test="lock-notice"]')
+    await page.locator('[data-test="gate"]').click()
+    await expect.poll(() => notice.innerText()).toBe('大门已打开')
+    await expectUsable(page, '钥匙管理（大门）')
+    await notice.waitFor({ state: 'detached' })
+    await page.locator('[data-test="unlock"]').click()
+    await expect.poll(() => notice.innerText()).toBe('房门已打开')
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    await p.close()
+  }, 60_000)
 })
