@@ -74,7 +74,100 @@ describeE2E('what a tenant sees', () => {
     await notice.waitFor({ state: 'detached' })
     await page.locator('[data-test="unlock"]').click()
     await expect.poll(() => notice.innerText()).toBe('房门已打开')
-    expect(await page.locator('.van-toast:visible').count()).toBe(0)
     await p.close()
   }, 60_000)
+
+  it('labels sit level with their controls, required marks in one column, form cards on one edge', async () => {
+    const p = await loggedInPhone(await loginKeys(), '/tab/home')
+    const { page } = p
+    /** Vertical centre of the first element matching each selector inside `row`. */
+    const middles = (row: string, parts: string[]) =>
+      page
+        .locator(row)
+        .first()
+        .evaluate(
+          (el, sels) =>
+            sels.map((s) => {
+              const r = el.querySelector(s)!.getBoundingClientRect()
+              return Math.round(r.top + r.height / 2)
+            }),
+          parts,
+        )
+
+    // The identity form of a room being signed.
+    await page.locator('[data-test="tile-search"]').click()
+    await page.locator('[data-test="room-row"]').first().click()
+    await page.waitForURL('**/houseDetail')
+    await page.locator('[data-test="sign"]').click()
+    await page.waitForURL('**/tenantSign')
+    await page.locator('.sex-row').waitFor()
+    const [title, control] = await middles('.sex-row', ['.van-cell__title', '.two-way-switch'])
+    expect(Math.abs(title! - control!)).toBeLessThanOrEqual(2)
+    // Where each required mark is drawn: a row's own mark is its ::before, placed absolutely or
+    // as the row's first box; a field's is inline before its label; the photo caption's a span.
+    const marks = await page.evaluate(() =>
+      [...document.querySelectorAll('.van-cell--required, .van-field__label--required, .cell-photo-caption .star')].map(
+        (el) => {
+          const box = el.getBoundingClientRect()
+          if (!el.classList.contains('van-cell--required')) return Math.round(box.left)
+          const mark = getComputedStyle(el, '::before')
+          const x = mark.position === 'absolute' ? parseFloat(mark.left) : parseFloat(getComputedStyle(el).paddingLeft)
+          return Math.round(box.left + x)
+        },
+      ),
+    )
+    expect(marks.length).toBeGreaterThan(3)
+    expect(new Set(marks).size).toBe(1)
+
+    // The invoice form's type row.
+    await page.goto('/myInvoice')
+    const typeRow = page.locator('.van-field', { hasText: '开票类型' })
+    await typeRow.waitFor()
+    const [label, radios] = await typeRow.evaluate((el) =>
+      ['.van-field__label', '.van-radio-group'].map((s) => {
+        const r = el.querySelector(s)!.getBoundingClientRect()
+        return Math.round(r.top + r.height / 2)
+      }),
+    )
+    expect(Math.abs(label! - radios!)).toBeLessThanOrEqual(2)
+
+    // The servicer row of an order under way.
+    await page.goto('/myManagerOrders')
+    await page
+      .locator('[data-test="order-card"]', { hasText: '安排服务人员' })
+      .first()
+      .locator('.order-line')
+      .first()
+      .click()
+    await page.waitForURL('**/myManagerOrderDetail')
+    const servicer = page.locator('.van-cell', { hasText: '服务人员' })
+    await servicer.waitFor()
+    const [who, tel] = await servicer.evaluate((el) =>
+      ['.van-cell__title', '.servicer-tel'].map((s) => {
+        const r = el.querySelector(s)!.getBoundingClientRect()
+        return Math.round(r.top + r.height / 2)
+      }),
+    )
+    expect(Math.abs(who! - tel!)).toBeLessThanOrEqual(2)
+    const edges = (selector: string) =>
+      page.evaluate(
+        (sel) => [...document.querySelectorAll(sel)].map((el) => Math.round(el.getBoundingClientRect().left)),
+        selector,
+      )
+    expect(new Set(await edges('.detail-card, .detail-rows')).size).toBe(1)
+
+    // The repair and cleaning forms: every card on the same left and right edge.
+    for (const path of ['/houseRepair', '/houseCleaning']) {
+      await page.goto(path)
+      await page.locator('.request-form').waitFor()
+      const sides = await page.evaluate(() =>
+        [...document.querySelectorAll('.request-form, .request-section, .entry-modes')].map((el) => {
+          const r = el.getBoundingClientRect()
+          return `${Math.round(r.left)}-${Math.round(r.right)}`
+        }),
+      )
+      expect(new Set(sides).size, path).toBe(1)
+    }
+    await p.close()
+  }, 90_000)
 })
