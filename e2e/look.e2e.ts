@@ -131,14 +131,17 @@ describeE2E('what a tenant sees', () => {
     )
     expect(Math.abs(label! - radios!)).toBeLessThanOrEqual(2)
 
-    // The servicer row of an order under way.
+    // The servicer row of an order that has one (under way or finished, whatever other walks did).
     await page.goto('/myManagerOrders')
-    await page
-      .locator('[data-test="order-card"]', { hasText: '安排服务人员' })
-      .first()
-      .locator('.order-line')
-      .first()
-      .click()
+    const withServicer = page.locator('[data-test="order-card"]', {
+      has: page.locator('.order-servicer .order-line', { hasText: /上门师傅：\s*\S+\s*$/ }),
+    })
+    await page.locator('[data-test="order-card"]').first().waitFor()
+    if (!(await withServicer.count())) {
+      await page.locator('[data-test="tab-1"]').click()
+      await withServicer.first().waitFor()
+    }
+    await withServicer.first().locator('.order-line').first().click()
     await page.waitForURL('**/myManagerOrderDetail')
     const servicer = page.locator('.van-cell', { hasText: '服务人员' })
     await servicer.waitFor()
