@@ -22,6 +22,19 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
   {
+    // A screen's look stays its own: an unscoped block or a plain stylesheet import would reach
+    // every screen loaded after it. Shared looks are taken as `<style scoped src="…">`.
+    files: ['apps/client/src/**/*.vue', 'apps/client/src/**/*.ts'],
+    ignores: ['apps/client/src/app/main.ts'],
+    rules: {
+      'vue/enforce-style-attribute': ['error', { allow: ['scoped', 'module'] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*.css'], message: 'Take a shared stylesheet as <style scoped src="…">.' }] },
+      ],
+    },
+  },
+  {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],

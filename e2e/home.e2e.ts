@@ -126,7 +126,7 @@ describeE2E('my home', () => {
     await expect.poll(() => page.locator('[data-test="detail-status"]').innerText()).toBe('已租')
     await page.locator('[data-test="move-out"]').click()
     await page.waitForURL('**/myHouseThrow')
-    await expect.poll(() => page.locator('[data-test="penalty"]').innerText()).toMatch(/违约金\d+元$/)
+    await expect.poll(() => page.locator('[data-test="penalty"]').innerText()).toMatch(/违约金\d+\.\d{2}元$/)
     await expectUsable(page, '退租')
     await page.locator('[data-test="book"]').click()
     await page.waitForURL('**/myHouseThrowDetails')

@@ -110,12 +110,16 @@ describeE2E('finding and booking a room', () => {
     await expect.poll(() => rows.count()).toBe(10)
     const listState = page.locator('.list-state')
 
-    // A number no room has: an empty state with "重试" instead of a blank list.
+    // A number no room has: the toast, and one empty state under it, with nothing to retry.
     await page.locator('[data-test="name-field"]').click()
     await page.locator('[data-test="name-input"] input').fill('999999')
     await page.locator('[data-test="apply-name"]').click()
-    await listState.filter({ hasText: '没有符合你筛选条件房屋，请重置筛选' }).waitFor()
+    await page.locator('.van-toast', { hasText: '没有符合你筛选条件房屋，请重置筛选' }).waitFor()
+    await listState.filter({ hasText: '暂无符合条件的房源' }).waitFor()
     await expect.poll(() => rows.count()).toBe(0)
+    expect(await listState.innerText()).toBe('暂无符合条件的房源')
+    expect(await page.getByText('没有符合你筛选条件房屋，请重置筛选').count()).toBe(1)
+    expect(await listState.getByRole('button').count()).toBe(0)
     await expectUsable(page, 'empty search')
 
     // The service cannot be reached: the list says so; "重试" fetches again once it is back.

@@ -80,6 +80,30 @@ describeE2E('signing a lease and paying bills', () => {
     await payInCashier(page, '支付宝（沙箱）', '确认付款')
     await page.waitForURL('**/myHouses')
 
+    // A lease just begun: its meter sheet shows figures or says there are none, never a bare unit.
+    await page
+      .locator('[data-test="lease"]', { hasText: address.split(' ').pop() })
+      .first()
+      .click()
+    await page.waitForURL('**/myHouseDetails')
+    await page.locator('[data-test="meters"]').click()
+    for (const [row, unit] of [
+      ['elect', '°'],
+      ['water', 'm³'],
+    ] as const) {
+      const value = page.locator(`[data-test="${row}"] .van-cell__value`)
+      await expect.poll(() => value.innerText()).toMatch(new RegExp(`^(\\d+(\\.\\d+)?${unit}|暂无读数)$`))
+    }
+    await expectUsable(page, '水电表详情')
+    await page.locator('.van-popup .van-nav-bar__left').last().click()
+
+    // Nobody lives with the new tenant yet: the list says so instead of staying blank.
+    await page.locator('[data-test="cohabitants"]').click()
+    await page.waitForURL('**/addFriends')
+    await page.locator('.list-state', { hasText: '暂无同住人' }).waitFor()
+    expect(await page.locator('[data-test="friend"]').count()).toBe(0)
+    await expectUsable(page, '同住人管理')
+
     await page.goto('/payBill')
     await page.locator('[data-test="tab-1"]').click()
     await expect

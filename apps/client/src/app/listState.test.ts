@@ -24,16 +24,14 @@ describe('the foot of a list', () => {
   const render = (status: ListStatus) =>
     mount(ListState, { props: { status, emptyText: '没有符合你筛选条件房屋，请重置筛选' } })
 
-  it('offers "重试" when the search found nothing or the fetch failed', async () => {
-    for (const [status, text] of [
-      ['empty', '没有符合你筛选条件房屋，请重置筛选'],
-      ['failed', '请检查您的网络'],
-    ] as const) {
-      const w = render(status)
-      expect(w.text()).toContain(text)
-      await w.find('[data-test="list-retry"]').trigger('click')
-      expect(w.emitted('retry')).toHaveLength(1)
-    }
+  it('an empty answer says so once, without "重试"; a failed fetch offers "重试"', async () => {
+    const empty = render('empty')
+    expect(empty.text()).toBe('没有符合你筛选条件房屋，请重置筛选')
+    expect(empty.find('[data-test="list-retry"]').exists()).toBe(false)
+    const failed = render('failed')
+    expect(failed.text()).toContain('请检查您的网络')
+    await failed.find('[data-test="list-retry"]').trigger('click')
+    expect(failed.emitted('retry')).toHaveLength(1)
   })
 
   it('says "没有更多了" after the last page and nothing while loading or when more may come', () => {

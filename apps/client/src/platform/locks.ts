@@ -103,12 +103,75 @@ export function simulatedGate(answer: unknown): string {
   return String(serial)
 }
 
+/** What the browser stand-ins of the two plugins show of the simulated hardware. */
+export const LOCK_NOTICES = {
+  gateOpened: '大门已打开',
+  gateRefused: '大门未打开',
+  noGate: '附近没有找到门禁',
+  lockOpened: '房门已打开',
+  lockRefused: '房门未打开',
+  unreachable: '无法连接设备',
+} as const
+
+interface DeviceAnswer {
+  opened?: boolean
+  loggedIn?: boolean
+  reason?: string
+}
+
+/** "大门已打开", or the refusal with the device's reason ("房门未打开：登录令牌已过期"). */
+export function deviceNotice(device: 'gate' | 'lock', outcome: DeviceAnswer | Error): string {
+  const [opened, refused] =
+    device === 'gate'
+      ? [LOCK_NOTICES.gateOpened, LOCK_NOTICES.gateRefused]
+      : [LOCK_NOTICES.lockOpened, LOCK_NOTICES.lockRefused]
+  if (outcome instanceof Error) return `${refused}：${LOCK_NOTICES.unreachable}`
+  if (outcome.opened) return opened
+  return outcome.reason ? `${refused}：${outcome.reason}` : refused
+}
+
+/**
+ * The plugins' own display: a native plugin shows what the lock did in its own small overlay,
+ * apart from the screen; the browser stand-ins do the same over the page.
+ */
+export function pluginNotice(text: string): void {
+  if (typeof document === 'undefined') return
+  const el = document.createElement('div')
+  el.className = 'native-toast lock-notice'
+  el.setAttribute('role', 'status')
+  el.dataset.test = 'lock-notice'
+  el.textContent = text
+  document.querySelectorAll('.lock-notice').forEach((old) => old.remove())
+  document.body.appendChild(el)
+  setTimeout(() => el.remove(), 2000)
+}
+
+const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)))
+
 /**
  * Browsers: the service's lock and gate simulator stands in for the hardware, so the gate and
- * the room lock really open or refuse. `token` is the caller's session, so the simulator can
- * offer the gate of the caller's own building.
+ * the room lock really open or refuse, and the stand-ins show which (`notice`), as the real
+ * plugins do. `token` is the caller's session, so the simulator can offer the gate of the
+ * caller's own building.
  */
-export function simulatorLocks(prefix: () => string, token: () => string, fetchFn: FetchLike = fetch): LockServices {
+export function simulatorLocks(
+  prefix: () => string,
+  token: () => string,
+  fetchFn: FetchLike = fetch,
+  notice: (text: string) => void = pluginNotice,
+): LockServices {
+  /** Runs a device step and shows its outcome before the caller hears of it. */
+  const shown = <T>(device: 'gate' | 'lock', work: () => Promise<T>) =>
+    work().then(
+      (v) => {
+        notice(deviceNotice(device, (v ?? {}) as DeviceAnswer))
+        return v
+      },
+      (err: unknown) => {
+        notice(deviceNotice(device, asError(err)))
+        throw err
+      },
+    )
   const post = (path: string, text: string) =>
     fetchFn(prefix() + path, {
       method: 'POST',
@@ -120,28 +183,37 @@ export function simulatorLocks(prefix: () => string, token: () => string, fetchF
     vlPlugin: {
       func2: (_a, _b, ok, fail) =>
         settle(
-          async () =>
-            simulatedGate(await answerOf(await fetchFn(prefix() + '/sandbox/gates', { headers: { token: token() } }))),
+          async () => {
+            try {
+              return simulatedGate(
+                await answerOf(await fetchFn(prefix() + '/sandbox/gates', { headers: { token: token() } })),
+              )
+            } catch (err) {
+              notice(LOCK_NOTICES.noGate)
+              throw err
+            }
+          },
           ok,
           fail,
         ),
-      func1: (text, ok, fail) => settle(() => post('/sandbox/gate/open', text), ok, fail),
+      func1: (text, ok, fail) => settle(() => shown('gate', () => post('/sandbox/gate/open', text)), ok, fail),
     },
     dzfPlugin: {
       // The vendor's plugin logs in, then opens the lock the tenant stands at: here, the room's.
       loadUserInfo: (text, ok, fail) =>
         settle(
-          async () => {
-            const login = (await post('/sandbox/lock/login', text)) as { loggedIn?: boolean; uuid?: string }
-            if (!login.loggedIn || !login.uuid) return login
-            return answerOf(
-              await fetchFn(prefix() + '/sandbox/lock/open', {
-                method: 'POST',
-                headers: { 'content-type': 'application/json' },
-                body: JSON.stringify({ uuid: login.uuid }),
-              }),
-            )
-          },
+          () =>
+            shown('lock', async () => {
+              const login = (await post('/sandbox/lock/login', text)) as DeviceAnswer & { uuid?: string }
+              if (!login.loggedIn || !login.uuid) return login
+              return answerOf(
+                await fetchFn(prefix() + '/sandbox/lock/open', {
+                  method: 'POST',
+                  headers: { 'content-type': 'application/json' },
+                  body: JSON.stringify({ uuid: login.uuid }),
+                }),
+              )
+            }),
           ok,
           fail,
         ),

@@ -7,18 +7,21 @@ import { text } from '../shared/leases'
 /** List and delete: under the spinner, the standard rule. */
 export const getAddFriends: HandlerRule = { loading: true }
 export const getDeleteFriendData: HandlerRule = { loading: true }
+export const EMPTY_TEXT = '暂无同住人'
 
 export function addFriendsController(ctx: ScreenContext) {
   const contractId = ctx.store.read('contractId') ?? ''
-  const state = reactive({ friends: [] as Cohabitant[], failed: false })
+  const state = reactive({ friends: [] as Cohabitant[], failed: false, loaded: false })
 
   async function load() {
     state.failed = false
     const out = await ctx.handle<Cohabitant[]>(getAddFriends, () =>
       ctx.homeService.getAddFriends(ctx.sign({ contractId })),
     )
-    if (out.kind === 'success') state.friends = Array.isArray(out.value) ? out.value : []
-    else state.failed = out.kind === 'network'
+    if (out.kind === 'success') {
+      state.friends = Array.isArray(out.value) ? out.value : []
+      state.loaded = true
+    } else state.failed = out.kind === 'network'
   }
 
   async function remove(friend: Cohabitant) {

@@ -1,4 +1,4 @@
-import { computed, onScopeDispose, reactive, watch } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import type { BaseDataItem } from '../../../core/baseData'
 import type { ScreenContext } from '../../../core/context'
 import { createCountdown } from '../../../core/countdown'
@@ -121,11 +121,11 @@ export function addFriendsDetailsController(ctx: ScreenContext) {
     returnTimer = setTimeout(() => ctx.nav.go('addFriends', { reload: true }), RETURN_DELAY_MS)
   }
 
+  /** The view calls this when the screen goes: a controller has no lifecycle of its own. */
   function leave() {
     countdown.stop()
     if (returnTimer) clearTimeout(returnTimer)
   }
-  onScopeDispose(leave)
 
   function back() {
     ctx.nav.go('addFriends', { reload: true })

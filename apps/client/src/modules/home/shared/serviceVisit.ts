@@ -1,3 +1,4 @@
+import { pickedDateTime } from '../../../core/format'
 import { reactive } from 'vue'
 import { initialSelection, resultText, type PickerSelection } from '../../../app/dateTimePicker'
 import { sameCode } from '../../../core/baseData'
@@ -32,12 +33,8 @@ export function isEligible(lease: LeaseSummary): boolean {
   return sameCode(lease.contractStatus, 3) || sameCode(lease.contractStatus, 5)
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** The visit row's text: year, "MM月dd日", "HH:mm". */
-export function visitDisplay(s: PickerSelection): string {
-  return `${s.year} ${two(s.month)}月${two(s.day)}日 ${two(s.hour)}:${two(s.minute)}`
-}
+export const visitDisplay: (s: PickerSelection) => string = pickedDateTime
 
 /**
  * The visit time as the service wants it, or "" when it is not strictly inside the next seven

@@ -1,3 +1,4 @@
+import { dateText } from '../../../core/format'
 import { computed, reactive } from 'vue'
 import type { BaseDataGroup, BaseDataItem } from '../../../core/baseData'
 import type { ScreenContext } from '../../../core/context'
@@ -55,9 +56,7 @@ export function endDate(start: Date, term: Term): Date {
 }
 
 /** "2018 02月28日" */
-export function endDateText(d: Date): string {
-  return `${d.getFullYear()} ${two(d.getMonth() + 1)}月${two(d.getDate())}日`
-}
+export const endDateText = dateText
 
 /** A monthly price times a number of months, summed in fen (prices have at most two decimals). */
 export function timesMonths(unitPrice: unknown, months: number): number {

@@ -13,25 +13,29 @@ export interface Booking extends ListedRoom {
 export const getMyAppoint: HandlerRule = { loading: true, failure: 'silent' }
 export const changeBooking: HandlerRule = { loading: true }
 export const EMPTY_TEXT = '目前没有数据'
+/** What the list itself says while the answer held no booking. */
+export const EMPTY_LIST_TEXT = '暂无预约'
 
 /** 0 pending ("待完成约看", isFinished 1), 1 history ("预约历史", isFinished 2). */
 export type Half = 0 | 1
 const ACTIONS = ['取消预约', '删除历史'] as const
 
 export function myAppointController(ctx: ScreenContext) {
-  const state = reactive({ half: 0 as Half, list: [] as Booking[], refreshing: false })
+  const state = reactive({ half: 0 as Half, list: [] as Booking[], refreshing: false, empty: false })
 
   async function load() {
     const record = { page: 0, pageSize: 10, isFinished: state.half + 1 }
     const out = await ctx.handle<Booking[]>(getMyAppoint, () => ctx.myService.getMyAppoint(ctx.sign(record)))
     if (out.kind !== 'success') return
     state.list = Array.isArray(out.value) ? out.value : []
-    if (!state.list.length) ctx.overlay.toast(EMPTY_TEXT, 2000)
+    state.empty = !state.list.length
+    if (state.empty) ctx.overlay.toast(EMPTY_TEXT, 2000)
   }
 
   function select(half: Half) {
     state.half = half
     state.list = []
+    state.empty = false
     return load()
   }
 

@@ -1,3 +1,4 @@
+import { money } from '../../../core/format'
 import { reactive } from 'vue'
 import type { ScreenContext } from '../../../core/context'
 import { standardRule, type HandlerRule } from '../../../core/resultHandler'
@@ -42,7 +43,7 @@ export function myCollectionController(ctx: ScreenContext) {
 
   const details = (row: Favourite) =>
     `${ctx.baseData.name('5', row.houseOrientation)} ${row.floor ?? ''}层 面积：${row.area ?? ''}㎡`
-  const price = (row: Favourite) => `${row.unitPrice ?? ''}元/月`
+  const price = (row: Favourite) => `${money(row.unitPrice)}元/月`
   const status = (row: Favourite) => (isSet(row.houseStatus) ? '已租' : '可租')
 
   return { state, enter: load, refresh, open, remove, details, price, status }
