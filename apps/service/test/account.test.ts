@@ -245,6 +245,15 @@ describe('verification codes', () => {
     expect(refusal(await ask()).code).toBe('0')
   })
 
+  it('counts only unused codes toward the daily cap, so logging in and out all day keeps working', async () => {
+    const mobile = newMobile()
+    await register(mobile)
+    for (let i = 0; i < 12; i++) {
+      advance(MINUTE)
+      expect(refusal(await login(mobile)).code, `login ${i}`).toBe('0')
+    }
+  })
+
   it('guards one client address by a short-window rate that a crowd of honest users stays under', async () => {
     const ip = '10.9.9.9'
     const ask = (mobile: string, from = ip) => call('getCode', { mobile, codeType: '1', userType: '2' }, { ip: from })

@@ -49,12 +49,15 @@ function sameDigest(a: string, b: string): boolean {
 }
 
 async function countSince(db: Db, column: 'mobile' | 'client_ip', value: string, since: number): Promise<number> {
-  const row = await db
+  let query = db
     .selectFrom('sms_code')
     .select((eb) => eb.fn.countAll().as('n'))
     .where(column, '=', value)
     .where('created_at', '>', since)
-    .executeTakeFirst()
+  // A code that was used reached its owner: the number's cap is against texts nobody asked for,
+  // so a tenant who logs in and out all day is never held up by it.
+  if (column === 'mobile') query = query.where('used_at', 'is', null)
+  const row = await query.executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -73,7 +76,7 @@ export async function issueCode(
   const id = await db.transaction().execute(async (trx) => {
     // The resend wait is per number and purpose: a code for registering does not hold up the
     // login code asked for straight afterwards. A code already used holds nothing up either: the
-    // tenant who logged in and out again needs a new one now, and the daily cap still counts it.
+    // tenant who logged in and out again needs a new one now.
     const last = await trx
       .selectFrom('sms_code')
       .select(['created_at', 'used_at'])
