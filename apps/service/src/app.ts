@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createDatabase, migrateToLatest, type Db } from './db/database'
-import { seedDemoData } from './db/seed'
+import { seedDemoData } from './demo'
 import { endpoints as allEndpoints } from './domain'
 import { expireUnpaidFirstBills } from './domain/billing/billing.service'
 import type { Endpoint } from './domain/endpoint'

@@ -1,6 +1,6 @@
 import type { Insertable } from 'kysely'
-import { BaseType } from '../../domain/basedata/basedata.repository'
-import type { BaseDataTable } from '../tables/basedata'
+import { BaseType } from '../domain/basedata/basedata.repository'
+import type { BaseDataTable } from '../db/tables/basedata'
 import type { SeedContext } from './index'
 
 export const DEMO_PARKS = [

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Settings } from '../../settings'
-import type { Db } from '../database'
+import type { Settings } from '../settings'
+import type { Db } from '../db/database'
 import { seedAccounts } from './account'
 import { seedBaseData } from './basedata'
 import { seedHome } from './home'

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
-import { hashPassword } from '../../domain/account/password'
-import { BaseType } from '../../domain/basedata/basedata.repository'
-import type { AccountTable } from '../tables/account'
+import { hashPassword } from '../domain/account/password'
+import { BaseType } from '../domain/basedata/basedata.repository'
+import type { AccountTable } from '../db/tables/account'
 import type { SeedContext } from './index'
 
 export const DEMO_TENANT = {

@@ -1,8 +1,8 @@
-import { createBill, settleBills } from '../../domain/billing/billing.service'
-import { MessageType } from '../../domain/message/message.codes'
-import { BillType } from '../tables/lease'
-import { BookingStatus, RoomStatus } from '../tables/housing'
-import { InvoiceStatus } from '../tables/personal'
+import { createBill, settleBills } from '../domain/billing/billing.service'
+import { MessageType } from '../domain/message/message.codes'
+import { BillType } from '../db/tables/lease'
+import { BookingStatus, RoomStatus } from '../db/tables/housing'
+import { InvoiceStatus } from '../db/tables/personal'
 import { DEMO_TENANT } from './account'
 import type { SeedContext } from './index'
 
