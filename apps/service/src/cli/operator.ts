@@ -34,7 +34,9 @@ import { amountFen, issueInvoice, listInvoices } from '../domain/invoice/invoice
 import { dateTimeText } from '../domain/lease/dates'
 import { remindExpiringLeases } from '../domain/lease/lease.reminders'
 import { messageToMobile } from '../domain/message/message.service'
-import { loadSettings } from '../settings'
+import { ensureReviewAccount } from '../domain/account/account.service'
+import { seedDemoData } from '../demo'
+import { loadSettings, type Settings } from '../settings'
 
 /** Bad input the operator typed: the message is shown and the command exits with 2. */
 class UsageError extends Error {}
@@ -69,11 +71,12 @@ const idArg = (name: string) => (v: string) => {
 }
 
 /** One database per run; migrations are idempotent, so a fresh database works too. */
-async function withDb<T>(run: (db: Db, now: number) => Promise<T>): Promise<T> {
-  const db = createDatabase(loadSettings(process.env))
+async function withDb<T>(run: (db: Db, now: number, settings: Settings) => Promise<T>): Promise<T> {
+  const settings = loadSettings(process.env)
+  const db = createDatabase(settings)
   try {
     await migrateToLatest(db)
-    return await run(db, Date.now())
+    return await run(db, Date.now(), settings)
   } finally {
     await db.destroy()
   }
@@ -88,7 +91,7 @@ function table(rows: Record<string, string | number>[]) {
 
 export function operatorProgram(): Command {
   const program = new Command('operator')
-    .description('运营人员命令行：账单、抄表、退房、消息、预约与发票')
+    .description('运营人员命令行：账单、抄表、退房、消息、预约、发票与演示数据')
     .showHelpAfterError('（加 --help 查看用法）')
     .exitOverride()
 
@@ -355,6 +358,29 @@ export function operatorProgram(): Command {
     .action(async (id: number, o: { code: string }) => {
       await withDb((db, now) => issueInvoice(db, id, o.code, now))
       print(`开票申请 ${id} 已开具，发票号码 ${o.code}`)
+    })
+
+  program
+    .command('demo:seed')
+    .description(
+      '为试用写入演示数据：园区、公寓、房间、演示租户及其租约、账单和订单；只补缺少的部分，重复运行不会重复写入',
+    )
+    .action(async () => {
+      const r = await withDb(async (db, now, settings) => {
+        // The demo accounts' passwords are published: a real deployment must not have them.
+        if (settings.production && !settings.allowDevelopment)
+          throw new ServiceError(
+            FailureCode.refused,
+            '生产环境不写入演示数据（演示账号的密码是公开的）；试用部署请设置 VEMLO_ALLOW_DEVELOPMENT=1',
+          )
+        await ensureReviewAccount(db, settings.reviewAccount, now)
+        return seedDemoData({ db, settings, now, log: { warn: (m) => process.stderr.write(m + '\n') } })
+      })
+      const added = r.added.filter((a) => a.rows > 0)
+      if (!added.length) print('演示数据已齐全，未新增任何数据')
+      else for (const a of added) print(`${a.name}：新增 ${a.rows} 条`)
+      if (r.logins.length) print('演示账号：')
+      for (const line of r.logins) print(`  ${line}`)
     })
 
   return program

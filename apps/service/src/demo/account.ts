@@ -1,7 +1,6 @@
-import type { Insertable } from 'kysely'
+import { insertAccount } from '../domain/account/account.repository'
 import { hashPassword } from '../domain/account/password'
 import { BaseType } from '../domain/basedata/basedata.repository'
-import type { AccountTable } from '../db/tables/account'
 import type { SeedContext } from './index'
 
 export const DEMO_TENANT = {
@@ -12,66 +11,47 @@ export const DEMO_TENANT = {
   identityNo: '320502199003071230',
 }
 
-/** The demo tenant and the store-review account, written once into an empty table. */
-export async function seedAccounts({ db, settings, now, log }: SeedContext): Promise<void> {
-  const any = await db.selectFrom('account').select('id').limit(1).executeTakeFirst()
-  if (!any) {
-    const park = await db.selectFrom('park').select('id').orderBy('sort_order').orderBy('id').executeTakeFirst()
-    const card = await db
-      .selectFrom('base_data')
-      .select('data_id')
-      .where('type', '=', BaseType.identityType)
-      .where('data_name', '=', '居民身份证')
-      .executeTakeFirst()
-    const [tenant, review] = await Promise.all([
-      hashPassword(DEMO_TENANT.password),
-      hashPassword(settings.reviewAccount.password),
-    ])
-    const common = {
-      identity_photo_ids: '[]',
-      residence_photo_ids: '[]',
-      source: '3',
-      created_at: now,
-      updated_at: now,
-    }
-    // A production service gets no account with a published password.
-    const demoTenant = !settings.production || settings.allowDevelopment
-    const rows: Insertable<AccountTable>[] = []
-    if (demoTenant)
-      rows.push({
-        ...common,
-        mobile: DEMO_TENANT.mobile,
-        password_salt: tenant.salt,
-        password_hash: tenant.hash,
-        real_name: DEMO_TENANT.realName,
-        sex: DEMO_TENANT.sex,
-        identity_type: card?.data_id ?? null,
-        identity_no: DEMO_TENANT.identityNo,
-        park_id: park?.id ?? null,
-      })
-    if (!demoTenant || settings.reviewAccount.mobile !== DEMO_TENANT.mobile)
-      rows.push({
-        ...common,
-        mobile: settings.reviewAccount.mobile,
-        password_salt: review.salt,
-        password_hash: review.hash,
-      })
-    await db.insertInto('account').values(rows).execute()
-  }
-  // Both accounts are printed for people trying the system out; a production log never holds a password.
-  if (settings.production) return
+const accountWith = (db: SeedContext['db'], mobile: string) =>
+  db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirst()
+
+/** The demo tenant, in the first park, unless an account holds the number already. */
+export async function seedAccounts({ db, settings, now }: SeedContext): Promise<void> {
+  // The review account is base data; a review number set to the demo one stays the review account.
+  if (settings.reviewAccount.mobile === DEMO_TENANT.mobile || (await accountWith(db, DEMO_TENANT.mobile))) return
+  const park = await db.selectFrom('park').select('id').orderBy('sort_order').orderBy('id').executeTakeFirst()
+  const card = await db
+    .selectFrom('base_data')
+    .select('data_id')
+    .where('type', '=', BaseType.identityType)
+    .where('data_name', '=', '居民身份证')
+    .executeTakeFirst()
+  const password = await hashPassword(DEMO_TENANT.password)
+  await insertAccount(db, {
+    mobile: DEMO_TENANT.mobile,
+    password_salt: password.salt,
+    password_hash: password.hash,
+    real_name: DEMO_TENANT.realName,
+    sex: DEMO_TENANT.sex,
+    identity_type: card?.data_id ?? null,
+    identity_no: DEMO_TENANT.identityNo,
+    park_id: park?.id ?? null,
+    identity_photo_ids: '[]',
+    residence_photo_ids: '[]',
+    source: '3',
+    created_at: now,
+    updated_at: now,
+  })
+}
+
+/** The demo tenant and the review account, with what they log in with. */
+export async function demoTenantLogins({ db, settings }: SeedContext): Promise<string[]> {
   const review = settings.reviewAccount
-  const seeded = await db
-    .selectFrom('account')
-    .select('mobile')
-    .where('mobile', 'in', [DEMO_TENANT.mobile, review.mobile])
-    .execute()
-  const has = (mobile: string) => seeded.some((a) => a.mobile === mobile)
-  if (has(DEMO_TENANT.mobile))
-    log.info({ demo: true }, `演示租户账号：${DEMO_TENANT.mobile}，初始密码：${DEMO_TENANT.password}`)
-  if (has(review.mobile) && review.mobile !== DEMO_TENANT.mobile)
-    log.info(
-      { demo: true },
+  const lines: string[] = []
+  if (review.mobile !== DEMO_TENANT.mobile && (await accountWith(db, DEMO_TENANT.mobile)))
+    lines.push(`演示租户账号：${DEMO_TENANT.mobile}，初始密码：${DEMO_TENANT.password}`)
+  if (await accountWith(db, review.mobile))
+    lines.push(
       `应用商店审核账号：${review.mobile}，初始密码：${review.password}，固定验证码：${review.code}（无需获取短信）`,
     )
+  return lines
 }

@@ -1,4 +1,5 @@
 import sharp from 'sharp'
+import { insertAccount } from '../domain/account/account.repository'
 import { hashPassword } from '../domain/account/password'
 import { claimFile, storeUpload } from '../domain/files'
 import { addDays, operatorToday, startOfDay } from '../domain/lease/dates'
@@ -123,11 +124,12 @@ async function seedCohabitant(ctx: SeedContext) {
     .execute()
 }
 
+const formerTenant = (db: SeedContext['db']) =>
+  db.selectFrom('account').select('id').where('mobile', '=', FORMER_TENANT.mobile).executeTakeFirst()
+
 /** A second tenant who lived in a room last year; the room is on offer again. */
-async function seedFormerTenant({ db, now, log, settings }: SeedContext) {
-  // A production service gets no account with a published password.
-  if (settings.production && !settings.allowDevelopment) return
-  if (await db.selectFrom('account').select('id').where('mobile', '=', FORMER_TENANT.mobile).executeTakeFirst()) return
+async function seedFormerTenant({ db, now }: SeedContext) {
+  if (await formerTenant(db)) return
   const room = await db
     .selectFrom('room')
     .selectAll()
@@ -143,28 +145,24 @@ async function seedFormerTenant({ db, now, log, settings }: SeedContext) {
   if (!room) return
   const pw = await hashPassword(FORMER_TENANT.password)
   await db.transaction().execute(async (trx) => {
-    const account = await trx
-      .insertInto('account')
-      .values({
-        mobile: FORMER_TENANT.mobile,
-        password_salt: pw.salt,
-        password_hash: pw.hash,
-        real_name: FORMER_TENANT.realName,
-        sex: FORMER_TENANT.sex,
-        identity_type: card?.data_id ?? null,
-        identity_no: FORMER_TENANT.identityNo,
-        identity_photo_ids: '[]',
-        residence_photo_ids: '[]',
-        source: '3',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const accountId = await insertAccount(trx, {
+      mobile: FORMER_TENANT.mobile,
+      password_salt: pw.salt,
+      password_hash: pw.hash,
+      real_name: FORMER_TENANT.realName,
+      sex: FORMER_TENANT.sex,
+      identity_type: card?.data_id ?? null,
+      identity_no: FORMER_TENANT.identityNo,
+      identity_photo_ids: '[]',
+      residence_photo_ids: '[]',
+      source: '3',
+      created_at: now,
+      updated_at: now,
+    })
     const start = operatorToday(now - 400 * DAY_MS)
     const end = addDays(start, 364)
     await insertLease(trx, {
-      account_id: account.id,
+      account_id: accountId,
       room_id: room.id,
       apartment_id: room.apartment_id,
       kind: 'new',
@@ -195,8 +193,12 @@ async function seedFormerTenant({ db, now, log, settings }: SeedContext) {
       closed_at: now - 35 * DAY_MS,
     })
   })
-  if (!settings.production)
-    log.info(`演示租户（已退租）账号：${FORMER_TENANT.mobile}，初始密码：${FORMER_TENANT.password}`)
+}
+
+export async function formerTenantLogins({ db }: SeedContext): Promise<string[]> {
+  return (await formerTenant(db))
+    ? [`演示租户（已退租）账号：${FORMER_TENANT.mobile}，初始密码：${FORMER_TENANT.password}`]
+    : []
 }
 
 export async function seedHome(ctx: SeedContext): Promise<void> {

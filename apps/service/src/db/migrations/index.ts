@@ -16,6 +16,7 @@ import * as m0050 from './0050_service_orders'
 import * as m0060 from './0060_operator'
 import * as m0061 from './0061_park_order'
 import * as m0070 from './0070_move_out_deposit'
+import * as m0140 from './0140_base_data'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0060_operator': m0060,
   '0061_park_order': m0061,
   '0070_move_out_deposit': m0070,
+  '0140_base_data': m0140,
 }
