@@ -71,7 +71,10 @@ async function rowCount(db: Db, tables: (keyof Database)[]): Promise<number> {
   return n
 }
 
-/** Writes what is missing of the demo data. Never run in production: its accounts' passwords are published. */
+/**
+ * Writes what is missing of the demo data. Its accounts' passwords are published, so it runs
+ * outside production, or on a trial install that allows development values.
+ */
 export async function seedDemoData(ctx: SeedContext, steps: DemoStep[] = DEMO_STEPS): Promise<DemoSeedResult> {
   const added: DemoSeedResult['added'] = []
   for (const step of steps) {
