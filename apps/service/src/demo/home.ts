@@ -23,7 +23,10 @@ export const FORMER_TENANT = {
 
 export const DEMO_COHABITANT = { mobile: '13812345679', realName: '张敏', identityNo: '320502199208153321' }
 
-/** One entrance gate per building; buildings added later get theirs on the next start. */
+/**
+ * One entrance gate per building, as the access simulator plays them; buildings added later get
+ * theirs on the next start outside production (a live gate is the operator's to register).
+ */
 async function seedGates({ db }: SeedContext) {
   const missing = await db
     .selectFrom('apartment as a')
