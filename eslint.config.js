@@ -48,4 +48,25 @@ export default tseslint.config(
       'vue/first-attribute-linebreak': 'off',
     },
   },
+  {
+    // The schema layer is what everything else builds on: it imports nothing above it.
+    files: ['apps/service/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/domain', '**/domain/**', '**/demo', '**/demo/**', '**/cli/**', '**/gateway', '**/gateway/**'],
+              message: 'db/ imports nothing above it.',
+            },
+            {
+              group: ['**/web', '**/web/**', '**/integrations', '**/integrations/**', '**/app', '**/server'],
+              message: 'db/ imports nothing above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { ajax_config, signedBody, type ParameterRecord } from '@vemlo/protocol'
 import { buildApp } from '../src/app'
-import { generateRooms } from '../src/db/seed/housing'
+import { generateRooms } from '../src/demo/housing'
 import { houseTypes } from '../src/domain/catalog/catalog.repository'
 import { bareServer, FORM_HEADERS, load, tempSettings } from './gateway'
 

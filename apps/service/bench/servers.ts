@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app'
-import { DEMO_TENANT } from '../src/db/seed/account'
+import { DEMO_TENANT } from '../src/demo/account'
 import { createSession } from '../src/domain/session'
 import { loadSettings, type Settings } from '../src/settings'
 

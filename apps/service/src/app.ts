@@ -1,8 +1,9 @@
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createDatabase, migrateToLatest, type Db } from './db/database'
-import { seedDemoData } from './db/seed'
+import { seedDemoData } from './demo'
 import { endpoints as allEndpoints } from './domain'
+import { ensureReviewAccount } from './domain/account/account.service'
 import { expireUnpaidFirstBills } from './domain/billing/billing.service'
 import type { Endpoint } from './domain/endpoint'
 import { API_PREFIX, formGateway, type GatewayDeps } from './gateway'
@@ -30,6 +31,7 @@ export interface AppDeps {
   now?: () => number
   /** Where log lines go (tests read them); stdout otherwise. */
   logStream?: Writable
+  /** false: no demo data at start (it is never written in production). */
   seed?: boolean
 }
 
@@ -58,7 +60,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = deps.now ?? Date.now
   const integrations = { ...createIntegrations(settings, app.log), ...deps.integrations } as Integrations
   await migrateToLatest(db)
-  if (deps.seed !== false) await seedDemoData({ db, settings, now: now(), log: app.log })
+  await ensureReviewAccount(db, settings.reviewAccount, now())
+  // Production gets no demo data, and a trial install asks for it with `operator demo:seed`.
+  if (!settings.production && deps.seed !== false) {
+    const demo = await seedDemoData({ db, settings, now: now(), log: app.log })
+    for (const line of demo.logins) app.log.info({ demo: true }, line)
+  }
 
   const gatewayDeps: GatewayDeps = { settings, db, integrations, endpoints: deps.endpoints ?? allEndpoints, now }
   app.decorate('deps', gatewayDeps)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleRoutes } from '../src/console'
 import type { Role } from '../src/console/route'
-import { DEMO_STAFF } from '../src/db/seed/staff'
+import { DEMO_STAFF } from '../src/demo/staff'
 import { BookingStatus, RoomStatus } from '../src/db/tables/housing'
 import { MAX_WRONG_PASSWORDS } from '../src/domain/account/loginGuard'
 import { startService, type TestService } from './helpers'

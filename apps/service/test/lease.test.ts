@@ -2,7 +2,7 @@ import { FailureCode } from '@vemlo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RoomStatus } from '../src/db/tables/housing'
 import { BillStatus, LeaseStatus } from '../src/db/tables/lease'
-import { DEMO_TENANT } from '../src/db/seed/account'
+import { DEMO_TENANT } from '../src/demo/account'
 import {
   billsForPayment,
   expireUnpaidFirstBills,

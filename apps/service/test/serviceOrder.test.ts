@@ -1,6 +1,6 @@
 import { FailureCode, type ParameterRecord } from '@vemlo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_TENANT } from '../src/db/seed/account'
+import { DEMO_TENANT } from '../src/demo/account'
 import { BillStatus, BillType, LeaseStatus } from '../src/db/tables/lease'
 import { OrderStatus, OrderType } from '../src/db/tables/serviceOrder'
 import type { BaseDataGroup } from '../src/domain/basedata/basedata.repository'

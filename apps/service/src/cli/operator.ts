@@ -34,10 +34,12 @@ import { amountFen, issueInvoice, listInvoices } from '../domain/invoice/invoice
 import { dateTimeText } from '../domain/lease/dates'
 import { remindExpiringLeases } from '../domain/lease/lease.reminders'
 import { messageToMobile } from '../domain/message/message.service'
-import { loadSettings } from '../settings'
 import { STAFF_ROLES } from '../db/tables/staff'
 import { addStaff, roleNames } from '../domain/staff/staff.service'
 import { readPassword } from './prompt'
+import { ensureReviewAccount } from '../domain/account/account.service'
+import { seedDemoData } from '../demo'
+import { loadSettings, type Settings } from '../settings'
 
 /** Bad input the operator typed: the message is shown and the command exits with 2. */
 class UsageError extends Error {}
@@ -72,11 +74,12 @@ const idArg = (name: string) => (v: string) => {
 }
 
 /** One database per run; migrations are idempotent, so a fresh database works too. */
-async function withDb<T>(run: (db: Db, now: number) => Promise<T>): Promise<T> {
-  const db = createDatabase(loadSettings(process.env))
+async function withDb<T>(run: (db: Db, now: number, settings: Settings) => Promise<T>): Promise<T> {
+  const settings = loadSettings(process.env)
+  const db = createDatabase(settings)
   try {
     await migrateToLatest(db)
-    return await run(db, Date.now())
+    return await run(db, Date.now(), settings)
   } finally {
     await db.destroy()
   }
@@ -91,7 +94,7 @@ function table(rows: Record<string, string | number>[]) {
 
 export function operatorProgram(): Command {
   const program = new Command('operator')
-    .description('运营人员命令行：账单、抄表、退房、消息、预约与发票')
+    .description('运营人员命令行：账单、抄表、退房、消息、预约、发票与演示数据')
     .showHelpAfterError('（加 --help 查看用法）')
     .exitOverride()
 
@@ -373,6 +376,29 @@ export function operatorProgram(): Command {
       const r = await withDb((db, now) => addStaff(db, { ...o, password: typed || undefined }, now))
       print(`已添加员工 ${r.staff.name}（${roleNames[r.staff.role]}），手机号 ${r.staff.mobile}，编号 ${r.staff.id}`)
       if (!typed) print(`初始密码：${r.password}（只显示这一次，请转交本人并尽快修改）`)
+    })
+
+  program
+    .command('demo:seed')
+    .description(
+      '为试用写入演示数据：园区、公寓、房间、演示租户及其租约、账单和订单；只补缺少的部分，重复运行不会重复写入',
+    )
+    .action(async () => {
+      const r = await withDb(async (db, now, settings) => {
+        // The demo accounts' passwords are published: a real deployment must not have them.
+        if (settings.production && !settings.allowDevelopment)
+          throw new ServiceError(
+            FailureCode.refused,
+            '生产环境不写入演示数据（演示账号的密码是公开的）；试用部署请设置 VEMLO_ALLOW_DEVELOPMENT=1',
+          )
+        await ensureReviewAccount(db, settings.reviewAccount, now)
+        return seedDemoData({ db, settings, now, log: { warn: (m) => process.stderr.write(m + '\n') } })
+      })
+      const added = r.added.filter((a) => a.rows > 0)
+      if (!added.length) print('演示数据已齐全，未新增任何数据')
+      else for (const a of added) print(`${a.name}：新增 ${a.rows} 条`)
+      if (r.logins.length) print('演示账号：')
+      for (const line of r.logins) print(`  ${line}`)
     })
 
   return program

@@ -19,6 +19,7 @@ import * as m0070 from './0070_move_out_deposit'
 import * as m0075 from './0075_bill_refunds'
 import * as m0076 from './0076_service_order_progress'
 import * as m0120 from './0120_console'
+import * as m0140 from './0140_base_data'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0075_bill_refunds': m0075,
   '0076_service_order_progress': m0076,
   '0120_console': m0120,
+  '0140_base_data': m0140,
 }

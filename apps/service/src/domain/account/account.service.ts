@@ -1,6 +1,7 @@
 import { FailureCode, ResultCode } from '@vemlo/protocol'
 import type { Db } from '../../db/database'
 import { success } from '../../gateway/reply'
+import type { Settings } from '../../settings'
 import { BaseType, findBaseItem, parkExists } from '../basedata/basedata.repository'
 import { requireCaller, ServiceError, type CallerProfile, type EndpointContext } from '../endpoint'
 import { signedFileUrl } from '../fileAddress'
@@ -98,6 +99,30 @@ export async function register(
     throw error
   }
   return success(null, accountMessages.registerDone)
+}
+
+/**
+ * The app-store review account, created with its set password when no account holds its number.
+ * It is there in every install, production too; an instance starting at the same moment may
+ * create it first.
+ */
+export async function ensureReviewAccount(db: Db, review: Settings['reviewAccount'], now: number): Promise<void> {
+  if (await findAccountByMobile(db, review.mobile)) return
+  const password = await hashPassword(review.password)
+  try {
+    await insertAccount(db, {
+      mobile: review.mobile,
+      password_salt: password.salt,
+      password_hash: password.hash,
+      source: '3',
+      identity_photo_ids: '[]',
+      residence_photo_ids: '[]',
+      created_at: now,
+      updated_at: now,
+    })
+  } catch (error) {
+    if (!(await findAccountByMobile(db, review.mobile))) throw error
+  }
 }
 
 export async function login(

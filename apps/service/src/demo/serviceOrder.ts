@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
-import { createBill } from '../../domain/billing/billing.service'
-import { BillStatus, BillType, IN_FORCE_STATUSES } from '../tables/lease'
-import { OrderStatus as S, OrderType, type ServiceOrderTable } from '../tables/serviceOrder'
+import { createBill } from '../domain/billing/billing.service'
+import { BillStatus, BillType, IN_FORCE_STATUSES } from '../db/tables/lease'
+import { OrderStatus as S, OrderType, type ServiceOrderTable } from '../db/tables/serviceOrder'
 import { DEMO_TENANT } from './account'
 import type { SeedContext } from './index'
 

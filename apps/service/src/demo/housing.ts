@@ -1,9 +1,9 @@
-import type { Db } from '../database'
-import { RoomStatus } from '../tables/housing'
+import type { Db } from '../db/database'
+import { RoomStatus } from '../db/tables/housing'
 import type { Insertable } from 'kysely'
-import type { RoomTable } from '../tables/housing'
-import { FACILITIES, LABELS, ORIENTATIONS } from '../../domain/catalog/catalog.codes'
-import { houseTypes } from '../../domain/catalog/catalog.repository'
+import type { RoomTable } from '../db/tables/housing'
+import { FACILITIES, LABELS, ORIENTATIONS } from '../domain/catalog/catalog.codes'
+import { houseTypes } from '../domain/catalog/catalog.repository'
 import type { SeedContext } from './index'
 
 const DEMO_APARTMENTS = [

@@ -1,4 +1,4 @@
-import { addStaff } from '../../domain/staff/staff.service'
+import { addStaff } from '../domain/staff/staff.service'
 import type { SeedContext } from './index'
 
 /** Demo staff, one per role; their passwords are published, so never in production. */
@@ -10,10 +10,12 @@ export const DEMO_STAFF = [
 
 const ROLE_NAMES = { admin: '管理员', manager: '管家', finance: '财务' } as const
 
-export async function seedStaff({ db, settings, now, log }: SeedContext): Promise<void> {
-  if (settings.production) return
+export async function seedStaff({ db, now }: SeedContext): Promise<void> {
   const any = await db.selectFrom('staff').select('id').limit(1).executeTakeFirst()
   if (!any) for (const s of DEMO_STAFF) await addStaff(db, s, now)
+}
+
+export async function demoStaffLogins({ db }: SeedContext): Promise<string[]> {
   const seeded = await db
     .selectFrom('staff')
     .select('mobile')
@@ -23,7 +25,7 @@ export async function seedStaff({ db, settings, now, log }: SeedContext): Promis
       DEMO_STAFF.map((s) => s.mobile),
     )
     .execute()
-  for (const s of DEMO_STAFF)
-    if (seeded.some((r) => r.mobile === s.mobile))
-      log.info({ demo: true }, `演示员工账号（${ROLE_NAMES[s.role]}）：${s.mobile}，初始密码：${s.password}`)
+  return DEMO_STAFF.filter((s) => seeded.some((r) => r.mobile === s.mobile)).map(
+    (s) => `演示员工账号（${ROLE_NAMES[s.role]}）：${s.mobile}，初始密码：${s.password}`,
+  )
 }

@@ -1,8 +1,9 @@
-import { createBill, settleBills } from '../../domain/billing/billing.service'
-import { MessageType } from '../../domain/message/message.codes'
-import { BillType } from '../tables/lease'
-import { BookingStatus, RoomStatus } from '../tables/housing'
-import { InvoiceStatus } from '../tables/personal'
+import { createBill, settleBills } from '../domain/billing/billing.service'
+import { addFavourite } from '../domain/catalog/catalog.repository'
+import { MessageType } from '../domain/message/message.codes'
+import { BillType } from '../db/tables/lease'
+import { BookingStatus, RoomStatus } from '../db/tables/housing'
+import { InvoiceStatus } from '../db/tables/personal'
 import { DEMO_TENANT } from './account'
 import type { SeedContext } from './index'
 
@@ -63,11 +64,7 @@ export async function seedPersonal({ db, now }: SeedContext): Promise<void> {
     .execute()
 
   const favourites = [...onOffer.slice(0, 3), ...let_]
-  if (favourites.length)
-    await db
-      .insertInto('favourite')
-      .values(favourites.map((r, i) => ({ account_id: accountId, room_id: r.id, created_at: now - (i + 1) * DAY })))
-      .execute()
+  for (const [i, r] of favourites.entries()) await addFavourite(db, accountId, r.id, now - (i + 1) * DAY)
 
   const bookings: [number | undefined, number, number][] = [
     [onOffer[0]?.id, BookingStatus.pending, now + 2 * DAY],

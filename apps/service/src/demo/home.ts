@@ -1,11 +1,12 @@
 import sharp from 'sharp'
-import { hashPassword } from '../../domain/account/password'
-import { claimFile, storeUpload } from '../../domain/files'
-import { addDays, operatorToday, startOfDay } from '../../domain/lease/dates'
-import { insertLease } from '../../domain/lease/lease.repository'
-import { gateIdentity } from '../../integrations/lock/keys'
-import { RoomStatus } from '../tables/housing'
-import { LeaseStatus } from '../tables/lease'
+import { insertAccount } from '../domain/account/account.repository'
+import { hashPassword } from '../domain/account/password'
+import { claimFile, storeUpload } from '../domain/files'
+import { addDays, operatorToday, startOfDay } from '../domain/lease/dates'
+import { insertLease } from '../domain/lease/lease.repository'
+import { gateIdentity } from '../integrations/lock/keys'
+import { RoomStatus } from '../db/tables/housing'
+import { LeaseStatus } from '../db/tables/lease'
 import { DEMO_TENANT } from './account'
 import type { SeedContext } from './index'
 
@@ -22,7 +23,10 @@ export const FORMER_TENANT = {
 
 export const DEMO_COHABITANT = { mobile: '13812345679', realName: '张敏', identityNo: '320502199208153321' }
 
-/** One entrance gate per building; buildings added later get theirs on the next start. */
+/**
+ * One entrance gate per building, as the access simulator plays them; buildings added later get
+ * theirs on the next start outside production (a live gate is the operator's to register).
+ */
 async function seedGates({ db }: SeedContext) {
   const missing = await db
     .selectFrom('apartment as a')
@@ -123,11 +127,12 @@ async function seedCohabitant(ctx: SeedContext) {
     .execute()
 }
 
+const formerTenant = (db: SeedContext['db']) =>
+  db.selectFrom('account').select('id').where('mobile', '=', FORMER_TENANT.mobile).executeTakeFirst()
+
 /** A second tenant who lived in a room last year; the room is on offer again. */
-async function seedFormerTenant({ db, now, log, settings }: SeedContext) {
-  // A production service gets no account with a published password.
-  if (settings.production && !settings.allowDevelopment) return
-  if (await db.selectFrom('account').select('id').where('mobile', '=', FORMER_TENANT.mobile).executeTakeFirst()) return
+async function seedFormerTenant({ db, now }: SeedContext) {
+  if (await formerTenant(db)) return
   const room = await db
     .selectFrom('room')
     .selectAll()
@@ -143,28 +148,24 @@ async function seedFormerTenant({ db, now, log, settings }: SeedContext) {
   if (!room) return
   const pw = await hashPassword(FORMER_TENANT.password)
   await db.transaction().execute(async (trx) => {
-    const account = await trx
-      .insertInto('account')
-      .values({
-        mobile: FORMER_TENANT.mobile,
-        password_salt: pw.salt,
-        password_hash: pw.hash,
-        real_name: FORMER_TENANT.realName,
-        sex: FORMER_TENANT.sex,
-        identity_type: card?.data_id ?? null,
-        identity_no: FORMER_TENANT.identityNo,
-        identity_photo_ids: '[]',
-        residence_photo_ids: '[]',
-        source: '3',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const accountId = await insertAccount(trx, {
+      mobile: FORMER_TENANT.mobile,
+      password_salt: pw.salt,
+      password_hash: pw.hash,
+      real_name: FORMER_TENANT.realName,
+      sex: FORMER_TENANT.sex,
+      identity_type: card?.data_id ?? null,
+      identity_no: FORMER_TENANT.identityNo,
+      identity_photo_ids: '[]',
+      residence_photo_ids: '[]',
+      source: '3',
+      created_at: now,
+      updated_at: now,
+    })
     const start = operatorToday(now - 400 * DAY_MS)
     const end = addDays(start, 364)
     await insertLease(trx, {
-      account_id: account.id,
+      account_id: accountId,
       room_id: room.id,
       apartment_id: room.apartment_id,
       kind: 'new',
@@ -195,8 +196,12 @@ async function seedFormerTenant({ db, now, log, settings }: SeedContext) {
       closed_at: now - 35 * DAY_MS,
     })
   })
-  if (!settings.production)
-    log.info(`演示租户（已退租）账号：${FORMER_TENANT.mobile}，初始密码：${FORMER_TENANT.password}`)
+}
+
+export async function formerTenantLogins({ db }: SeedContext): Promise<string[]> {
+  return (await formerTenant(db))
+    ? [`演示租户（已退租）账号：${FORMER_TENANT.mobile}，初始密码：${FORMER_TENANT.password}`]
+    : []
 }
 
 export async function seedHome(ctx: SeedContext): Promise<void> {
