@@ -30,7 +30,9 @@ export interface Settings {
   sessionTtlMs: number
   /** The app-store review account: its number, fixed SMS code and the password it is seeded with. */
   reviewAccount: { mobile: string; code: string; password: string }
-  smsDriver: 'development' | 'none'
+  smsDriver: 'development' | 'none' | 'aliyun' | 'tencent'
+  /** The SMS gateway's keys, sign name and templates (aliyun and tencent drivers). */
+  sms: SmsGatewaySettings
   clientDir: string | undefined
   logLevel: string
   appVersion: { android: number; androidUrl: string; ios: number }
@@ -126,8 +128,9 @@ function viewingHours(env: Env, name: string, fallback: string): { start: number
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const smsDriver = (env.VEMLO_SMS_DRIVER || 'development') as Settings['smsDriver']
-  if (smsDriver !== 'development' && smsDriver !== 'none')
-    throw new SettingsError('VEMLO_SMS_DRIVER: development or none')
+  if (!['development', 'none', 'aliyun', 'tencent'].includes(smsDriver))
+    throw new SettingsError('VEMLO_SMS_DRIVER: development, none, aliyun or tencent')
+  const sms = smsGatewaySettings(env, smsDriver)
   const production = env.NODE_ENV === 'production'
   const signing = signingSettingsFromEnv(env)
   const reviewAccount = { ...reviewAccountFromEnv(env), password: env.VEMLO_REVIEW_PASSWORD || DEV_REVIEW_PASSWORD }
@@ -164,6 +167,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     sessionTtlMs: int(env, 'VEMLO_SESSION_TTL_HOURS', 30 * 24) * 3600 * 1000,
     reviewAccount,
     smsDriver,
+    sms,
     clientDir: env.VEMLO_CLIENT_DIR || undefined,
     logLevel: env.LOG_LEVEL || 'info',
     appVersion: {
@@ -268,5 +272,65 @@ function paymentSettings(env: Env): PaymentSettings {
   }
   if (s.wechat.apiV3Key !== undefined && Buffer.byteLength(s.wechat.apiV3Key, 'utf8') !== 32)
     throw new SettingsError('VEMLO_WECHAT_API_V3_KEY: 32 characters')
+  return s
+}
+
+// ---- SMS gateway ----
+
+export interface SmsGatewaySettings {
+  accessKeyId: string
+  /** Never logged. */
+  accessKeySecret: string
+  signName: string
+  /** Tencent Cloud's SMS application id (SmsSdkAppId). */
+  sdkAppId: string
+  region: string
+  /** The gateway's address; the provider's public one unless set (tests point it at a stand-in). */
+  endpoint: string
+  timeoutMs: number
+  templates: {
+    register: string
+    login: string
+    reset: string
+    changeMobile: string
+    cohabitant: string
+    doorPassword: string
+  }
+}
+
+function smsGatewaySettings(env: Env, driver: Settings['smsDriver']): SmsGatewaySettings {
+  const s: SmsGatewaySettings = {
+    accessKeyId: env.VEMLO_SMS_ACCESS_KEY_ID || '',
+    accessKeySecret: env.VEMLO_SMS_ACCESS_KEY_SECRET || '',
+    signName: env.VEMLO_SMS_SIGN_NAME || '',
+    sdkAppId: env.VEMLO_SMS_SDK_APP_ID || '',
+    region: env.VEMLO_SMS_REGION || '',
+    endpoint: env.VEMLO_SMS_ENDPOINT || '',
+    timeoutMs: int(env, 'VEMLO_SMS_TIMEOUT_MS', 5000),
+    templates: {
+      register: env.VEMLO_SMS_TEMPLATE_REGISTER || '',
+      login: env.VEMLO_SMS_TEMPLATE_LOGIN || '',
+      reset: env.VEMLO_SMS_TEMPLATE_RESET || '',
+      changeMobile: env.VEMLO_SMS_TEMPLATE_CHANGE_MOBILE || '',
+      cohabitant: env.VEMLO_SMS_TEMPLATE_COHABITANT || '',
+      doorPassword: env.VEMLO_SMS_TEMPLATE_DOOR_PASSWORD || '',
+    },
+  }
+  if (driver === 'aliyun' || driver === 'tencent') {
+    const needed: [string, string][] = [
+      ['VEMLO_SMS_ACCESS_KEY_ID', s.accessKeyId],
+      ['VEMLO_SMS_ACCESS_KEY_SECRET', s.accessKeySecret],
+      ['VEMLO_SMS_SIGN_NAME', s.signName],
+      ['VEMLO_SMS_TEMPLATE_REGISTER', s.templates.register],
+      ['VEMLO_SMS_TEMPLATE_LOGIN', s.templates.login],
+      ['VEMLO_SMS_TEMPLATE_RESET', s.templates.reset],
+      ['VEMLO_SMS_TEMPLATE_CHANGE_MOBILE', s.templates.changeMobile],
+      ['VEMLO_SMS_TEMPLATE_COHABITANT', s.templates.cohabitant],
+      ['VEMLO_SMS_TEMPLATE_DOOR_PASSWORD', s.templates.doorPassword],
+    ]
+    if (driver === 'tencent') needed.push(['VEMLO_SMS_SDK_APP_ID', s.sdkAppId])
+    const missing = needed.filter(([, v]) => !v).map(([n]) => n)
+    if (missing.length) throw new SettingsError(`VEMLO_SMS_DRIVER=${driver} needs ${missing.join(', ')}`)
+  }
   return s
 }

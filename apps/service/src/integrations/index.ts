@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Settings } from '../settings'
 import { createPaymentDriver, type PaymentDriver } from './payment'
-import { developmentSms, noSms, type SmsDriver } from './sms'
+import { aliyunSms, developmentSms, noSms, tencentSms, type SmsDriver } from './sms'
 
 /** Outside services the endpoints use; each has a development driver and room for real ones. */
 export interface Integrations {
@@ -11,7 +11,20 @@ export interface Integrations {
 
 export function createIntegrations(settings: Settings, log: FastifyBaseLogger): Integrations {
   return {
-    sms: settings.smsDriver === 'development' ? developmentSms(log) : noSms,
+    sms: smsDriver(settings, log),
     payment: createPaymentDriver(settings),
+  }
+}
+
+function smsDriver(settings: Settings, log: FastifyBaseLogger): SmsDriver {
+  switch (settings.smsDriver) {
+    case 'development':
+      return developmentSms(log)
+    case 'aliyun':
+      return aliyunSms(settings.sms, log)
+    case 'tencent':
+      return tencentSms(settings.sms, log)
+    default:
+      return noSms
   }
 }
