@@ -58,8 +58,7 @@ describe.each([
 ] as const)('the %s SMS driver', (driver, start) => {
   let gateway: SmsStandIn
   let svc: TestService
-  let t = Date.now()
-  const now = () => t
+  const now = () => Date.now()
   let mobile = 13655500000 + (driver === 'aliyun' ? 0 : 5000)
   const next = () => String(++mobile)
 
@@ -144,6 +143,5 @@ describe.each([
     const log = svc.logs.join('')
     expect(log).not.toContain(GATEWAY_KEY.secret)
     for (const m of gateway.sent) expect(log).not.toContain(m.code)
-    void t
   })
 })
