@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { createDatabase, migrateToLatest, type Db } from './db/database'
 import { seedDemoData } from './db/seed'
 import { endpoints as allEndpoints } from './domain'
-import { expireUnpaidFirstBills } from './domain/billing/billing.service'
 import type { Endpoint } from './domain/endpoint'
 import { API_PREFIX, formGateway, type GatewayDeps } from './gateway'
 import { uploadGateway } from './gateway/upload'
@@ -15,11 +14,12 @@ import { accessSimulator } from './web/accessSimulator'
 import { devOutbox } from './web/devOutbox'
 import { payNotify } from './web/payNotify'
 import { sandboxCashier } from './web/sandboxCashier'
-import { expirePaymentOrders } from './domain/payment/payment.service'
 import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
 import { sitePages } from './web/sitePages'
-import { sweepUnclaimedFiles } from './domain/files'
+import { startJobs } from './jobs'
+import { noMetrics, type Metrics } from './metrics'
+import { devPushOutbox } from './web/devPushOutbox'
 
 export interface AppDeps {
   db?: Db
@@ -56,7 +56,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const now = deps.now ?? Date.now
   const integrations = { ...createIntegrations(settings, app.log), ...deps.integrations } as Integrations
   await migrateToLatest(db)
-  if (deps.seed !== false) await seedDemoData({ db, settings, now: now(), log: app.log })
+  if (deps.seed !== false) await seedDemoData({ db, settings, storage: integrations.storage, now: now(), log: app.log })
 
   const gatewayDeps: GatewayDeps = { settings, db, integrations, endpoints: deps.endpoints ?? allEndpoints, now }
   app.decorate('deps', gatewayDeps)
@@ -68,6 +68,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Reading other people's codes is a development aid; a production service never offers it.
   if (outbox && !settings.production)
     await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
+  if (settings.pushDriver === 'development' && !settings.production)
+    await app.register(async (scope) => devPushOutbox(scope, db), { prefix: API_PREFIX })
   await app.register(sitePages, { settings })
   await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
   if (settings.payment.mode === 'sandbox')
@@ -78,46 +80,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       prefix: API_PREFIX,
     })
   await app.register(clientSite, { clientDir: settings.clientDir })
-  const stopSweeps = startSweeps(app, gatewayDeps)
+  const metrics: Metrics = noMetrics
+  const jobs = startJobs(gatewayDeps, app.log, metrics)
+  // The job running now finishes before the database closes; no new one starts.
+  app.addHook('preClose', async () => {
+    await jobs.stop()
+  })
   app.addHook('onClose', async () => {
-    stopSweeps()
+    await jobs.stop()
     if (!deps.db) await db.destroy()
   })
   return app
-}
-
-const BILL_SWEEP_MAX_MS = 60_000
-
-/**
- * Periodic clean-up any instance may run; each sweep is safe to run on several instances at
- * once, so nothing depends on which one does.
- */
-function startSweeps(app: FastifyInstance, deps: GatewayDeps): () => void {
-  const every = deps.settings.sweepIntervalMs
-  if (!every) return () => {}
-  const repeat = (ms: number, name: string, run: () => Promise<unknown>) => {
-    let running = false
-    const timer = setInterval(() => {
-      if (running) return
-      running = true
-      run()
-        .catch((err: unknown) => app.log.error({ err }, `${name} sweep failed`))
-        .finally(() => (running = false))
-    }, ms)
-    timer.unref()
-    return timer
-  }
-  const timers = [
-    repeat(every, 'upload', async () => {
-      const n = await sweepUnclaimedFiles(deps.db, deps.settings, deps.now())
-      if (n) app.log.info({ removed: n }, 'unclaimed uploads removed')
-    }),
-    // Held rooms come back on offer within a minute of their bill closing, also for searches.
-    // Lapsed payment orders first: they give their bills back before first bills are closed.
-    repeat(Math.min(every, BILL_SWEEP_MAX_MS), 'bill expiry', async () => {
-      await expirePaymentOrders(deps.db, deps.now())
-      await expireUnpaidFirstBills(deps.db, deps.now())
-    }),
-  ]
-  return () => timers.forEach(clearInterval)
 }

@@ -80,7 +80,15 @@ export async function uploadGateway(app: FastifyInstance, deps: GatewayDeps) {
       if (!moduleName) open()
       if (!filePath) throw new ServiceError(FailureCode.missingField, uploadMessages.noFile)
       const now = deps.now()
-      const fileUuid = await storeUpload(deps.db, deps.settings, caller.accountId, moduleName!, filePath, now)
+      const fileUuid = await storeUpload(
+        deps.db,
+        deps.integrations.storage,
+        deps.settings.uploadQuota,
+        caller.accountId,
+        moduleName!,
+        filePath,
+        now,
+      )
       request.log.info({ endpoint: KEY, module: moduleName }, 'file stored')
       return reply.send(envelope(ResultCode.success, '上传成功', { fileUuid }))
     } catch (error) {

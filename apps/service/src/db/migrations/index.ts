@@ -15,6 +15,8 @@ import * as m0040 from './0040_my_home'
 import * as m0050 from './0050_service_orders'
 import * as m0060 from './0060_operator'
 import * as m0061 from './0061_park_order'
+import * as m0100 from './0100_push'
+import * as m0101 from './0101_jobs'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +36,6 @@ export const migrations: Record<string, Migration> = {
   '0050_service_orders': m0050,
   '0060_operator': m0060,
   '0061_park_order': m0061,
+  '0100_push': m0100,
+  '0101_jobs': m0101,
 }

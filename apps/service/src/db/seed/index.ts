@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { FileStore } from '../../integrations/storage'
 import type { Settings } from '../../settings'
 import type { Db } from '../database'
 import { seedAccounts } from './account'
@@ -12,6 +13,7 @@ import { seedServiceOrders } from './serviceOrder'
 export interface SeedContext {
   db: Db
   settings: Settings
+  storage: FileStore
   now: number
   log: FastifyBaseLogger
 }
