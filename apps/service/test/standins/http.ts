@@ -8,7 +8,7 @@ export interface StandIn {
 
 /** A loopback HTTP server for a provider stand-in; `handle` answers each request with its whole body. */
 export async function listen(
-  handle: (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => void | Promise<void>,
+  handle: (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => unknown,
 ): Promise<StandIn> {
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = []
