@@ -4,7 +4,7 @@ import { createDatabase, migrateToLatest, type Db } from './db/database'
 import { seedDemoData } from './db/seed'
 import { endpoints as allEndpoints } from './domain'
 import type { Endpoint } from './domain/endpoint'
-import { API_PREFIX, formGateway, type GatewayDeps } from './gateway'
+import { API_PREFIX, endpointKeyOfRoute, formGateway, type GatewayDeps } from './gateway'
 import { uploadGateway } from './gateway/upload'
 import { createIntegrations, type Integrations } from './integrations'
 import { lazyChildLogger, QuietRequestLog } from './requestLog'
@@ -18,7 +18,9 @@ import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
 import { sitePages } from './web/sitePages'
 import { startJobs } from './jobs'
-import { noMetrics, type Metrics } from './metrics'
+import { countingSms, noMetrics, type Metrics } from './metrics'
+import { health } from './web/health'
+import { prometheusMetrics, registerMetrics } from './web/metrics'
 import { devPushOutbox } from './web/devPushOutbox'
 
 export interface AppDeps {
@@ -58,8 +60,22 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await migrateToLatest(db)
   if (deps.seed !== false) await seedDemoData({ db, settings, storage: integrations.storage, now: now(), log: app.log })
 
-  const gatewayDeps: GatewayDeps = { settings, db, integrations, endpoints: deps.endpoints ?? allEndpoints, now }
+  const prom = settings.metricsToken ? prometheusMetrics() : undefined
+  const metrics: Metrics = prom ?? noMetrics
+  if (prom) integrations.sms = countingSms(integrations.sms, prom)
+  const gatewayDeps: GatewayDeps = {
+    settings,
+    db,
+    integrations,
+    endpoints: deps.endpoints ?? allEndpoints,
+    now,
+    metrics,
+  }
   app.decorate('deps', gatewayDeps)
+  app.decorateReply('resultCode', '')
+  if (prom) registerMetrics(app, prom, settings.metricsToken, endpointKeyOfRoute)
+  let closing = false
+  await app.register(async (scope) => health(scope, { db, storage: integrations.storage, closing: () => closing }))
   await app.register(async (scope) => formGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => uploadGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => publicFiles(scope, gatewayDeps), { prefix: API_PREFIX })
@@ -80,10 +96,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       prefix: API_PREFIX,
     })
   await app.register(clientSite, { clientDir: settings.clientDir })
-  const metrics: Metrics = noMetrics
   const jobs = startJobs(gatewayDeps, app.log, metrics)
-  // The job running now finishes before the database closes; no new one starts.
+  // Shutting down: not ready any more (the load balancer stops sending), and the job running now
+  // finishes while requests in flight do; no new job starts.
   app.addHook('preClose', async () => {
+    closing = true
+    // A kept-alive connection whose last request finishes after this point is closed as soon as
+    // it is idle, rather than held open for its keep-alive time.
+    const sweep = setInterval(() => app.server.closeIdleConnections?.(), 100)
+    sweep.unref()
+    app.server.once('close', () => clearInterval(sweep))
     await jobs.stop()
   })
   app.addHook('onClose', async () => {

@@ -1,3 +1,5 @@
+import type { SmsDriver } from './integrations/sms'
+
 /** What the service counts for its operators; the Prometheus side lives in web/metrics.ts. */
 export interface Metrics {
   /** One answered request: its endpoint key (or route), the envelope's result code, seconds taken. */
@@ -15,4 +17,21 @@ export const noMetrics: Metrics = {
   sms() {},
   push() {},
   job() {},
+}
+
+/** The SMS driver, counting what it handed over and what failed. */
+export function countingSms(sms: SmsDriver, metrics: Metrics): SmsDriver {
+  return {
+    name: sms.name,
+    outbox: sms.outbox,
+    async send(message) {
+      try {
+        await sms.send(message)
+        metrics.sms(true)
+      } catch (error) {
+        metrics.sms(false)
+        throw error
+      }
+    },
+  }
 }

@@ -42,6 +42,8 @@ export interface Settings {
   pushIntervalMs: number
   /** Lease-ending notices go out this many days ahead, checked hourly; 0 turns them off. */
   leaseReminderDays: number
+  /** Bearer token of GET /metrics; without one the metrics are neither kept nor served. */
+  metricsToken: string
   /** How often an instance looks for due periodic jobs. */
   jobPollMs: number
   /** How long an instance's claim on a running job holds unrenewed (a crashed one's lapses). */
@@ -192,6 +194,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     push,
     pushIntervalMs: int(env, 'VEMLO_PUSH_INTERVAL_MS', 5000),
     leaseReminderDays: int(env, 'VEMLO_LEASE_REMINDER_DAYS', 30),
+    metricsToken: env.VEMLO_METRICS_TOKEN || '',
     jobPollMs: Math.max(100, int(env, 'VEMLO_JOB_POLL_MS', 5000)),
     jobLeaseMs: Math.max(1000, int(env, 'VEMLO_JOB_LEASE_MS', 120_000)),
     clientDir: env.VEMLO_CLIENT_DIR || undefined,

@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { Command, InvalidArgumentError } from 'commander'
 import { FailureCode } from '@vemlo/protocol'
 import { createDatabase, migrateToLatest, type Db } from '../db/database'
@@ -321,6 +323,33 @@ export function operatorProgram(): Command {
     .action(async (id: number, o: { code: string }) => {
       await withDb((db, now) => issueInvoice(db, id, o.code, now))
       print(`开票申请 ${id} 已开具，发票号码 ${o.code}`)
+    })
+
+  program
+    .command('db:backup')
+    .description('SQLite 数据库在线备份到文件（服务可继续运行）；PostgreSQL 请用 pg_dump')
+    .argument('<file>', '备份文件')
+    .action(async (file: string) => {
+      const settings = loadSettings(process.env)
+      if (settings.databaseUrl && /^postgres(ql)?:\/\//.test(settings.databaseUrl))
+        throw new UsageError(
+          'PostgreSQL 数据库请用 pg_dump 备份，例如：pg_dump --format=custom --file=vemlo.dump "$DATABASE_URL"',
+        )
+      const source =
+        settings.databaseUrl?.startsWith('sqlite:') && settings.databaseUrl !== 'sqlite::memory:'
+          ? settings.databaseUrl.slice('sqlite:'.length)
+          : path.join(settings.dataDir, 'vemlo.sqlite')
+      if (!fs.existsSync(source)) throw new UsageError(`没有数据库文件：${source}`)
+      const target = path.resolve(file)
+      if (fs.existsSync(target)) throw new UsageError(`文件已存在：${target}`)
+      // The online backup copies page by page while the service keeps writing.
+      const sqlite = new SQLite(source, { fileMustExist: true })
+      try {
+        await sqlite.backup(target)
+      } finally {
+        sqlite.close()
+      }
+      print(`数据库已备份到 ${target}`)
     })
 
   return program
