@@ -51,7 +51,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     routerOptions: { caseSensitive: true },
-    trustProxy: false,
+    // The client address the per-address limits count: the socket's, or the one a trusted proxy names.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
   }) as unknown as App
 
   const db = deps.db ?? createDatabase(settings)

@@ -42,6 +42,11 @@ export interface Settings {
   pushIntervalMs: number
   /** Lease-ending notices go out this many days ahead, checked hourly; 0 turns them off. */
   leaseReminderDays: number
+  /**
+   * Which reverse proxies' X-Forwarded-For to believe for the client address: their addresses
+   * or CIDR ranges, or a hop count; none by default (the socket's address counts).
+   */
+  trustProxy: boolean | number | string[]
   /** Bearer token of GET /metrics; without one the metrics are neither kept nor served. */
   metricsToken: string
   /** How often an instance looks for due periodic jobs. */
@@ -130,6 +135,15 @@ function refuseDevelopmentValues(
     )
 }
 
+function trustProxy(raw: string | undefined): Settings['trustProxy'] {
+  if (!raw) return false
+  if (/^\d{1,2}$/.test(raw)) return Number(raw)
+  const list = raw.split(',').map((s) => s.trim())
+  if (list.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a)))
+    throw new SettingsError("VEMLO_TRUST_PROXY: the proxies' addresses or CIDR ranges, comma-separated, or a hop count")
+  return list
+}
+
 /** "HH:MM-HH:MM" on the 24-hour clock; the end may be 24:00. */
 function viewingHours(env: Env, name: string, fallback: string): { start: number; end: number } {
   const raw = env[name] || fallback
@@ -195,6 +209,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     pushIntervalMs: int(env, 'VEMLO_PUSH_INTERVAL_MS', 5000),
     leaseReminderDays: int(env, 'VEMLO_LEASE_REMINDER_DAYS', 30),
     metricsToken: env.VEMLO_METRICS_TOKEN || '',
+    trustProxy: trustProxy(env.VEMLO_TRUST_PROXY),
     jobPollMs: Math.max(100, int(env, 'VEMLO_JOB_POLL_MS', 5000)),
     jobLeaseMs: Math.max(1000, int(env, 'VEMLO_JOB_LEASE_MS', 120_000)),
     clientDir: env.VEMLO_CLIENT_DIR || undefined,

@@ -105,3 +105,37 @@ describe('shutting down', () => {
     await expect(fetch(`${base}/healthz`)).rejects.toThrow()
   })
 })
+
+describe('behind a reverse proxy', () => {
+  it('counts the client address the trusted proxy names, and only that proxy', async () => {
+    const svc = await startService({ trustProxy: ['127.0.0.1'] }, { seed: false })
+    try {
+      const { signedBody } = await import('@vemlo/protocol')
+      const ask = (mobile: string, remoteAddress: string) =>
+        svc.app.inject({
+          method: 'POST',
+          url: pathOf('getCode'),
+          remoteAddress,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            token: 'null',
+            'x-forwarded-for': '203.0.113.7',
+          },
+          payload: signedBody({ mobile, codeType: '1', userType: '2' }, svc.settings.signing, Date.now()),
+        })
+      await ask('13599900001', '127.0.0.1')
+      await ask('13599900002', '198.51.100.9')
+      const rows = await svc.app.deps.db
+        .selectFrom('sms_code')
+        .select(['mobile', 'client_ip'])
+        .orderBy('mobile')
+        .execute()
+      expect(rows).toEqual([
+        { mobile: '13599900001', client_ip: '203.0.113.7' },
+        { mobile: '13599900002', client_ip: '198.51.100.9' },
+      ])
+    } finally {
+      await svc.app.close()
+    }
+  })
+})

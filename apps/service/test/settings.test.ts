@@ -54,6 +54,13 @@ describe('production start', () => {
     expect(loadSettings({}).production).toBe(false)
   })
 
+  it('reads the trusted proxies as addresses, ranges or a hop count', () => {
+    expect(loadSettings({}).trustProxy).toBe(false)
+    expect(loadSettings({ VEMLO_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16'])
+    expect(loadSettings({ VEMLO_TRUST_PROXY: '1' }).trustProxy).toBe(1)
+    expect(() => loadSettings({ VEMLO_TRUST_PROXY: 'everyone' })).toThrow(/VEMLO_TRUST_PROXY/)
+  })
+
   it('starts with an SMS gateway driver, once its keys, sign name and templates are all given', () => {
     const gateway = {
       VEMLO_SMS_ACCESS_KEY_ID: 'id',

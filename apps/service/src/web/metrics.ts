@@ -120,13 +120,16 @@ export function registerMetrics(
   token: string,
   keyOf: (url: string) => string,
 ) {
-  const keys = new Map<string, string>()
-  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
-    const url = request.routeOptions.url ?? 'unmatched'
-    let key = keys.get(url)
-    if (key === undefined) keys.set(url, (key = keyOf(url)))
-    metrics.request(key, reply.resultCode || String(reply.statusCode), reply.elapsedTime / 1000)
-    done()
+  // Each route gets its own hook with its key already worked out: nothing is looked up or built
+  // per request but the envelope's code.
+  app.addHook('onRoute', (route) => {
+    const key = keyOf(route.url)
+    const hook = (_request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+      metrics.request(key, reply.resultCode || String(reply.statusCode), reply.elapsedTime / 1000)
+      done()
+    }
+    const existing = route.onResponse
+    route.onResponse = existing ? [...(Array.isArray(existing) ? existing : [existing]), hook] : [hook]
   })
   const expected = Buffer.from(`Bearer ${token}`)
   app.get('/metrics', async (request, reply) => {
