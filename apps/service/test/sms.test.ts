@@ -105,6 +105,28 @@ describe.each([
     expect(gateway.refused).toEqual([])
   })
 
+  it('names the template of every message kind, door passwords included', async () => {
+    gateway.mode = 'ok'
+    const kinds: [number, string][] = [
+      [1, TEMPLATES.register],
+      [2, TEMPLATES.login],
+      [3, TEMPLATES.reset],
+      [4, TEMPLATES.changeMobile],
+      [5, TEMPLATES.cohabitant],
+      [0, TEMPLATES.doorPassword],
+    ]
+    for (const [codeType, template] of kinds) {
+      const m = next()
+      await svc.app.deps.integrations.sms.send({ mobile: m, code: '246801', codeType, text: '', sentAt: Date.now() })
+      expect(gateway.sent.at(-1), `kind ${codeType}`).toEqual({
+        mobile: m,
+        template,
+        code: '246801',
+        signName: '乐栖公寓',
+      })
+    }
+  })
+
   it.each<[SmsMode, string]>([
     ['throttled', '短信发送过于频繁，请稍后再试'],
     ['badNumber', '该手机号无法接收短信，请核对后再试'],

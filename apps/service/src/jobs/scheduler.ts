@@ -38,6 +38,8 @@ export class Scheduler {
   private timer: NodeJS.Timeout | undefined
   private ticking: Promise<void> | undefined
   private stopped = false
+  /** Jobs whose row this instance has made sure of. */
+  private readonly known = new Set<string>()
 
   constructor(
     private readonly db: Db,
@@ -79,11 +81,15 @@ export class Scheduler {
   private async runIfDue(job: Job): Promise<boolean> {
     const { db } = this
     const now = this.options.now()
-    await db
-      .insertInto('job')
-      .values({ name: job.name, next_run_at: now, runs: 0 })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute()
+    if (!this.known.has(job.name)) {
+      // A job new to the table is due at once.
+      await db
+        .insertInto('job')
+        .values({ name: job.name, next_run_at: now, runs: 0 })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute()
+      this.known.add(job.name)
+    }
     const claimed = await db
       .updateTable('job')
       .set({ lease_owner: this.owner, lease_until: now + this.options.leaseMs, last_started_at: now })
