@@ -360,7 +360,7 @@ describePg('two instances side by side', () => {
     const runs = instances.flatMap((i) =>
       i.logs
         .filter((l) => l.msg === 'job ran')
-        .map((l) => ({ job: l.job as string, at: l.time as number, instance: i.name })),
+        .map((l) => ({ job: l.job as string, at: l.startedAt as number, instance: i.name })),
     )
     const byJob = new Map<string, typeof runs>()
     for (const r of runs) byJob.set(r.job, [...(byJob.get(r.job) ?? []), r])
@@ -373,7 +373,7 @@ describePg('two instances side by side', () => {
       list.sort((x, y) => x.at - y.at)
       for (let k = 1; k < list.length; k++)
         expect(list[k]!.at - list[k - 1]!.at, `${job} ran twice within its interval`).toBeGreaterThanOrEqual(
-          (interval[job] ?? 3600_000) - 25,
+          interval[job] ?? 3600_000,
         )
     }
     expect(byJob.get('lease-reminders')).toHaveLength(1)
