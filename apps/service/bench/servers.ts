@@ -47,7 +47,12 @@ export async function serveChild(kind: ServerKind, clientDir: string | undefined
   } else {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-bench-'))
     process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
-    const settings = tempSettings(dir, { logLevel: 'info', clientDir })
+    // VEMLO_METRICS_TOKEN measures the gateway with its request metrics kept.
+    const settings = tempSettings(dir, {
+      logLevel: 'info',
+      clientDir,
+      metricsToken: process.env.VEMLO_METRICS_TOKEN ?? '',
+    })
     const app = await buildApp(settings)
     const demo = await app.deps.db
       .selectFrom('account')

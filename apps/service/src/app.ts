@@ -4,9 +4,8 @@ import { createDatabase, migrateToLatest, type Db } from './db/database'
 import { seedDemoData } from './demo'
 import { endpoints as allEndpoints } from './domain'
 import { ensureReviewAccount } from './domain/account/account.service'
-import { expireUnpaidFirstBills } from './domain/billing/billing.service'
 import type { Endpoint } from './domain/endpoint'
-import { API_PREFIX, formGateway, type GatewayDeps } from './gateway'
+import { API_PREFIX, endpointKeyOfRoute, formGateway, type GatewayDeps } from './gateway'
 import { uploadGateway } from './gateway/upload'
 import { createIntegrations, type Integrations } from './integrations'
 import { lazyChildLogger, QuietRequestLog } from './requestLog'
@@ -17,12 +16,15 @@ import { accessSimulator } from './web/accessSimulator'
 import { devOutbox } from './web/devOutbox'
 import { payNotify } from './web/payNotify'
 import { sandboxCashier } from './web/sandboxCashier'
-import { expirePaymentOrders } from './domain/payment/payment.service'
 import { privateFiles } from './web/privateFiles'
 import { publicFiles } from './web/publicFiles'
 import { sitePages } from './web/sitePages'
-import { sweepUnclaimedFiles } from './domain/files'
 import { CONSOLE_API, consoleApi, consoleRoutes } from './console'
+import { startJobs } from './jobs'
+import { countingSms, noMetrics, type Metrics } from './metrics'
+import { health } from './web/health'
+import { prometheusMetrics, registerMetrics } from './web/metrics'
+import { devPushOutbox } from './web/devPushOutbox'
 
 export interface AppDeps {
   db?: Db
@@ -53,7 +55,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
     routerOptions: { caseSensitive: true },
-    trustProxy: false,
+    // The client address the per-address limits count: the socket's, or the one a trusted proxy names.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
   }) as unknown as App
 
   const db = deps.db ?? createDatabase(settings)
@@ -63,12 +69,26 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await ensureReviewAccount(db, settings.reviewAccount, now())
   // Production gets no demo data, and a trial install asks for it with `operator demo:seed`.
   if (!settings.production && deps.seed !== false) {
-    const demo = await seedDemoData({ db, settings, now: now(), log: app.log })
+    const demo = await seedDemoData({ db, settings, storage: integrations.storage, now: now(), log: app.log })
     for (const line of demo.logins) app.log.info({ demo: true }, line)
   }
 
-  const gatewayDeps: GatewayDeps = { settings, db, integrations, endpoints: deps.endpoints ?? allEndpoints, now }
+  const prom = settings.metricsToken ? prometheusMetrics() : undefined
+  const metrics: Metrics = prom ?? noMetrics
+  if (prom) integrations.sms = countingSms(integrations.sms, prom)
+  const gatewayDeps: GatewayDeps = {
+    settings,
+    db,
+    integrations,
+    endpoints: deps.endpoints ?? allEndpoints,
+    now,
+    metrics,
+  }
   app.decorate('deps', gatewayDeps)
+  app.decorateReply('resultCode', '')
+  if (prom) registerMetrics(app, prom, settings.metricsToken, endpointKeyOfRoute)
+  let closing = false
+  await app.register(async (scope) => health(scope, { db, storage: integrations.storage, closing: () => closing }))
   await app.register(async (scope) => formGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => uploadGateway(scope, gatewayDeps), { prefix: API_PREFIX })
   await app.register(async (scope) => publicFiles(scope, gatewayDeps), { prefix: API_PREFIX })
@@ -78,6 +98,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   if (outbox && !settings.production)
     await app.register(async (scope) => devOutbox(scope, outbox), { prefix: API_PREFIX })
   await app.register(async (scope) => consoleApi(scope, gatewayDeps, consoleRoutes), { prefix: CONSOLE_API })
+  if (settings.pushDriver === 'development' && !settings.production)
+    await app.register(async (scope) => devPushOutbox(scope, db), { prefix: API_PREFIX })
   await app.register(sitePages, { settings })
   await app.register(async (scope) => payNotify(scope, gatewayDeps), { prefix: API_PREFIX })
   if (settings.payment.mode === 'sandbox')
@@ -89,46 +111,21 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     })
   await app.register(consoleSite, { consoleDir: settings.consoleDir, prefix: CONSOLE_SITE })
   await app.register(clientSite, { clientDir: settings.clientDir })
-  const stopSweeps = startSweeps(app, gatewayDeps)
+  const jobs = startJobs(gatewayDeps, app.log, metrics)
+  // Shutting down: not ready any more (the load balancer stops sending), and the job running now
+  // finishes while requests in flight do; no new job starts.
+  app.addHook('preClose', async () => {
+    closing = true
+    // A kept-alive connection whose last request finishes after this point is closed as soon as
+    // it is idle, rather than held open for its keep-alive time.
+    const sweep = setInterval(() => app.server.closeIdleConnections?.(), 100)
+    sweep.unref()
+    app.server.once('close', () => clearInterval(sweep))
+    await jobs.stop()
+  })
   app.addHook('onClose', async () => {
-    stopSweeps()
+    await jobs.stop()
     if (!deps.db) await db.destroy()
   })
   return app
-}
-
-const BILL_SWEEP_MAX_MS = 60_000
-
-/**
- * Periodic clean-up any instance may run; each sweep is safe to run on several instances at
- * once, so nothing depends on which one does.
- */
-function startSweeps(app: FastifyInstance, deps: GatewayDeps): () => void {
-  const every = deps.settings.sweepIntervalMs
-  if (!every) return () => {}
-  const repeat = (ms: number, name: string, run: () => Promise<unknown>) => {
-    let running = false
-    const timer = setInterval(() => {
-      if (running) return
-      running = true
-      run()
-        .catch((err: unknown) => app.log.error({ err }, `${name} sweep failed`))
-        .finally(() => (running = false))
-    }, ms)
-    timer.unref()
-    return timer
-  }
-  const timers = [
-    repeat(every, 'upload', async () => {
-      const n = await sweepUnclaimedFiles(deps.db, deps.settings, deps.now())
-      if (n) app.log.info({ removed: n }, 'unclaimed uploads removed')
-    }),
-    // Held rooms come back on offer within a minute of their bill closing, also for searches.
-    // Lapsed payment orders first: they give their bills back before first bills are closed.
-    repeat(Math.min(every, BILL_SWEEP_MAX_MS), 'bill expiry', async () => {
-      await expirePaymentOrders(deps.db, deps.now())
-      await expireUnpaidFirstBills(deps.db, deps.now())
-    }),
-  ]
-  return () => timers.forEach(clearInterval)
 }

@@ -25,12 +25,34 @@ export interface Settings {
   requestTimeoutMs: number
   /** Longest silence on a connection before it is closed. */
   idleTimeoutMs: number
+  /** Where uploaded pictures are kept. */
+  storage: StorageSettings
   /** How often this instance sweeps stale data (unclaimed uploads); 0 turns it off. */
   sweepIntervalMs: number
   sessionTtlMs: number
   /** The app-store review account: its number, fixed SMS code and the password it is seeded with. */
   reviewAccount: { mobile: string; code: string; password: string }
-  smsDriver: 'development' | 'none'
+  smsDriver: 'development' | 'none' | 'aliyun' | 'tencent'
+  /** The SMS gateway's keys, sign name and templates (aliyun and tencent drivers). */
+  sms: SmsGatewaySettings
+  /** development: log line and outbox page; none: nothing pushed; jpush: the JPush REST API. */
+  pushDriver: 'development' | 'none' | 'jpush'
+  push: PushSettings
+  /** How often pending pushes are delivered; 0 turns delivery off. */
+  pushIntervalMs: number
+  /** Lease-ending notices go out this many days ahead, checked hourly; 0 turns them off. */
+  leaseReminderDays: number
+  /**
+   * Which reverse proxies' X-Forwarded-For to believe for the client address: their addresses
+   * or CIDR ranges, or a hop count; none by default (the socket's address counts).
+   */
+  trustProxy: boolean | number | string[]
+  /** Bearer token of GET /metrics; without one the metrics are neither kept nor served. */
+  metricsToken: string
+  /** How often an instance looks for due periodic jobs. */
+  jobPollMs: number
+  /** How long an instance's claim on a running job holds unrenewed (a crashed one's lapses). */
+  jobLeaseMs: number
   clientDir: string | undefined
   /** The built operator console, served at /console. */
   consoleDir: string | undefined
@@ -115,6 +137,15 @@ function refuseDevelopmentValues(
     )
 }
 
+function trustProxy(raw: string | undefined): Settings['trustProxy'] {
+  if (!raw) return false
+  if (/^\d{1,2}$/.test(raw)) return Number(raw)
+  const list = raw.split(',').map((s) => s.trim())
+  if (list.some((a) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(a)))
+    throw new SettingsError("VEMLO_TRUST_PROXY: the proxies' addresses or CIDR ranges, comma-separated, or a hop count")
+  return list
+}
+
 /** "HH:MM-HH:MM" on the 24-hour clock; the end may be 24:00. */
 function viewingHours(env: Env, name: string, fallback: string): { start: number; end: number } {
   const raw = env[name] || fallback
@@ -151,9 +182,16 @@ function publicUrlOf(env: Env, payMode: PaymentSettings['mode']): string {
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = path.resolve(env.DATA_DIR || './data')
   const smsDriver = (env.VEMLO_SMS_DRIVER || 'development') as Settings['smsDriver']
-  if (smsDriver !== 'development' && smsDriver !== 'none')
-    throw new SettingsError('VEMLO_SMS_DRIVER: development or none')
+  if (!['development', 'none', 'aliyun', 'tencent'].includes(smsDriver))
+    throw new SettingsError('VEMLO_SMS_DRIVER: development, none, aliyun or tencent')
+  const sms = smsGatewaySettings(env, smsDriver)
   const production = env.NODE_ENV === 'production'
+  // Outside production the development driver shows what would be pushed; in production
+  // nothing is pushed until a provider is configured.
+  const pushDriver = (env.VEMLO_PUSH_DRIVER || (production ? 'none' : 'development')) as Settings['pushDriver']
+  if (!['development', 'none', 'jpush'].includes(pushDriver))
+    throw new SettingsError('VEMLO_PUSH_DRIVER: development, none or jpush')
+  const push = pushSettings(env, pushDriver)
   const signing = signingSettingsFromEnv(env)
   const reviewAccount = { ...reviewAccountFromEnv(env), password: env.VEMLO_REVIEW_PASSWORD || DEV_REVIEW_PASSWORD }
   if (reviewAccount.password.length < 6 || reviewAccount.password.length > 20)
@@ -186,10 +224,20 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     // A 10 MB photo over a slow mobile link still arrives; a body that stalls does not hold on.
     requestTimeoutMs: int(env, 'VEMLO_REQUEST_TIMEOUT_MS', 120_000),
     idleTimeoutMs: int(env, 'VEMLO_IDLE_TIMEOUT_MS', 30_000),
+    storage: storageSettings(env),
     sweepIntervalMs: int(env, 'VEMLO_SWEEP_INTERVAL_MS', 15 * 60 * 1000),
     sessionTtlMs: int(env, 'VEMLO_SESSION_TTL_HOURS', 30 * 24) * 3600 * 1000,
     reviewAccount,
     smsDriver,
+    sms,
+    pushDriver,
+    push,
+    pushIntervalMs: int(env, 'VEMLO_PUSH_INTERVAL_MS', 5000),
+    leaseReminderDays: int(env, 'VEMLO_LEASE_REMINDER_DAYS', 30),
+    metricsToken: env.VEMLO_METRICS_TOKEN || '',
+    trustProxy: trustProxy(env.VEMLO_TRUST_PROXY),
+    jobPollMs: Math.max(100, int(env, 'VEMLO_JOB_POLL_MS', 5000)),
+    jobLeaseMs: Math.max(1000, int(env, 'VEMLO_JOB_LEASE_MS', 120_000)),
     clientDir: env.VEMLO_CLIENT_DIR || undefined,
     consoleDir: env.VEMLO_CONSOLE_DIR || undefined,
     logLevel: env.LOG_LEVEL || 'info',
@@ -223,6 +271,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       clientDir: undefined,
       consoleDir: undefined,
       sweepIntervalMs: 0,
+      pushIntervalMs: 0,
+      leaseReminderDays: 0,
       ...overrides,
     },
   )
@@ -302,5 +352,138 @@ function paymentSettings(env: Env): PaymentSettings {
   }
   if (s.wechat.apiV3Key !== undefined && Buffer.byteLength(s.wechat.apiV3Key, 'utf8') !== 32)
     throw new SettingsError('VEMLO_WECHAT_API_V3_KEY: 32 characters')
+  return s
+}
+
+// ---- SMS gateway ----
+
+export interface SmsGatewaySettings {
+  accessKeyId: string
+  /** Never logged. */
+  accessKeySecret: string
+  signName: string
+  /** Tencent Cloud's SMS application id (SmsSdkAppId). */
+  sdkAppId: string
+  region: string
+  /** The gateway's address; the provider's public one unless set (tests point it at a stand-in). */
+  endpoint: string
+  timeoutMs: number
+  templates: {
+    register: string
+    login: string
+    reset: string
+    changeMobile: string
+    cohabitant: string
+    doorPassword: string
+  }
+}
+
+function smsGatewaySettings(env: Env, driver: Settings['smsDriver']): SmsGatewaySettings {
+  const s: SmsGatewaySettings = {
+    accessKeyId: env.VEMLO_SMS_ACCESS_KEY_ID || '',
+    accessKeySecret: env.VEMLO_SMS_ACCESS_KEY_SECRET || '',
+    signName: env.VEMLO_SMS_SIGN_NAME || '',
+    sdkAppId: env.VEMLO_SMS_SDK_APP_ID || '',
+    region: env.VEMLO_SMS_REGION || '',
+    endpoint: env.VEMLO_SMS_ENDPOINT || '',
+    timeoutMs: int(env, 'VEMLO_SMS_TIMEOUT_MS', 5000),
+    templates: {
+      register: env.VEMLO_SMS_TEMPLATE_REGISTER || '',
+      login: env.VEMLO_SMS_TEMPLATE_LOGIN || '',
+      reset: env.VEMLO_SMS_TEMPLATE_RESET || '',
+      changeMobile: env.VEMLO_SMS_TEMPLATE_CHANGE_MOBILE || '',
+      cohabitant: env.VEMLO_SMS_TEMPLATE_COHABITANT || '',
+      doorPassword: env.VEMLO_SMS_TEMPLATE_DOOR_PASSWORD || '',
+    },
+  }
+  if (driver === 'aliyun' || driver === 'tencent') {
+    const needed: [string, string][] = [
+      ['VEMLO_SMS_ACCESS_KEY_ID', s.accessKeyId],
+      ['VEMLO_SMS_ACCESS_KEY_SECRET', s.accessKeySecret],
+      ['VEMLO_SMS_SIGN_NAME', s.signName],
+      ['VEMLO_SMS_TEMPLATE_REGISTER', s.templates.register],
+      ['VEMLO_SMS_TEMPLATE_LOGIN', s.templates.login],
+      ['VEMLO_SMS_TEMPLATE_RESET', s.templates.reset],
+      ['VEMLO_SMS_TEMPLATE_CHANGE_MOBILE', s.templates.changeMobile],
+      ['VEMLO_SMS_TEMPLATE_COHABITANT', s.templates.cohabitant],
+      ['VEMLO_SMS_TEMPLATE_DOOR_PASSWORD', s.templates.doorPassword],
+    ]
+    if (driver === 'tencent') needed.push(['VEMLO_SMS_SDK_APP_ID', s.sdkAppId])
+    const missing = needed.filter(([, v]) => !v).map(([n]) => n)
+    if (missing.length) throw new SettingsError(`VEMLO_SMS_DRIVER=${driver} needs ${missing.join(', ')}`)
+  }
+  return s
+}
+
+// ---- push ----
+
+export interface PushSettings {
+  appKey: string
+  /** Never logged. */
+  masterSecret: string
+  /** The provider's address; its public one unless set (tests point it at a stand-in). */
+  endpoint: string
+  /** iOS pushes go to the production APNs environment. */
+  apnsProduction: boolean
+  timeoutMs: number
+}
+
+function pushSettings(env: Env, driver: Settings['pushDriver']): PushSettings {
+  const s: PushSettings = {
+    appKey: env.VEMLO_JPUSH_APP_KEY || '',
+    masterSecret: env.VEMLO_JPUSH_MASTER_SECRET || '',
+    endpoint: env.VEMLO_JPUSH_ENDPOINT || '',
+    apnsProduction: env.VEMLO_JPUSH_APNS_PRODUCTION !== '0',
+    timeoutMs: int(env, 'VEMLO_PUSH_TIMEOUT_MS', 5000),
+  }
+  if (driver === 'jpush') {
+    const missing = [
+      ['VEMLO_JPUSH_APP_KEY', s.appKey],
+      ['VEMLO_JPUSH_MASTER_SECRET', s.masterSecret],
+    ].filter(([, v]) => !v)
+    if (missing.length) throw new SettingsError(`VEMLO_PUSH_DRIVER=jpush needs ${missing.map(([n]) => n).join(', ')}`)
+  }
+  return s
+}
+
+// ---- object storage ----
+
+export interface StorageSettings {
+  /** disk: under DATA_DIR (the default); s3: an S3-compatible bucket. */
+  driver: 'disk' | 's3'
+  bucket: string
+  /** The S3 server's address; AWS's own for the region when empty. */
+  endpoint: string
+  region: string
+  accessKeyId: string
+  /** Never logged. */
+  secretAccessKey: string
+  /** Bucket in the path instead of the host name (MinIO and most S3 gateways). */
+  pathStyle: boolean
+  /** Keys start with this folder, so one bucket can serve several deployments. */
+  prefix: string
+}
+
+function storageSettings(env: Env): StorageSettings {
+  const driver = (env.VEMLO_STORAGE_DRIVER || 'disk') as StorageSettings['driver']
+  if (driver !== 'disk' && driver !== 's3') throw new SettingsError('VEMLO_STORAGE_DRIVER: disk or s3')
+  const s: StorageSettings = {
+    driver,
+    bucket: env.VEMLO_S3_BUCKET || '',
+    endpoint: (env.VEMLO_S3_ENDPOINT || '').replace(/\/+$/, ''),
+    region: env.VEMLO_S3_REGION || 'us-east-1',
+    accessKeyId: env.VEMLO_S3_ACCESS_KEY_ID || '',
+    secretAccessKey: env.VEMLO_S3_SECRET_ACCESS_KEY || '',
+    pathStyle: env.VEMLO_S3_PATH_STYLE === '1',
+    prefix: (env.VEMLO_S3_PREFIX || '').replace(/^\/+|\/+$/g, ''),
+  }
+  if (driver === 's3') {
+    const missing = [
+      ['VEMLO_S3_BUCKET', s.bucket],
+      ['VEMLO_S3_ACCESS_KEY_ID', s.accessKeyId],
+      ['VEMLO_S3_SECRET_ACCESS_KEY', s.secretAccessKey],
+    ].filter(([, v]) => !v)
+    if (missing.length) throw new SettingsError(`VEMLO_STORAGE_DRIVER=s3 needs ${missing.map(([n]) => n).join(', ')}`)
+  }
   return s
 }

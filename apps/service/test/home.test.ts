@@ -129,8 +129,24 @@ async function twoPhotos(accountId: number) {
     .jpeg()
     .toBuffer()
   return [
-    await storeUpload(db(), svc.settings, accountId, 'UserIdentity', jpeg, clock),
-    await storeUpload(db(), svc.settings, accountId, 'UserIdentity', jpeg, clock),
+    await storeUpload(
+      db(),
+      svc.app.deps.integrations.storage,
+      svc.settings.uploadQuota,
+      accountId,
+      'UserIdentity',
+      jpeg,
+      clock,
+    ),
+    await storeUpload(
+      db(),
+      svc.app.deps.integrations.storage,
+      svc.settings.uploadQuota,
+      accountId,
+      'UserIdentity',
+      jpeg,
+      clock,
+    ),
   ]
 }
 

@@ -33,8 +33,24 @@ let nextAccount = 900
 async function tenant(): Promise<Tenant> {
   const id = nextAccount++
   const token = await createSession(db(), id, 'test', clock, 30 * 24 * 3600_000)
-  const front = await storeUpload(db(), svc.settings, id, 'UserIdentity', JPEG, clock)
-  const back = await storeUpload(db(), svc.settings, id, 'UserIdentity', JPEG, clock)
+  const front = await storeUpload(
+    db(),
+    svc.app.deps.integrations.storage,
+    svc.settings.uploadQuota,
+    id,
+    'UserIdentity',
+    JPEG,
+    clock,
+  )
+  const back = await storeUpload(
+    db(),
+    svc.app.deps.integrations.storage,
+    svc.settings.uploadQuota,
+    id,
+    'UserIdentity',
+    JPEG,
+    clock,
+  )
   return { id, token, photos: `${front},${back}` }
 }
 
@@ -482,8 +498,8 @@ describe('private file addresses', () => {
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['cache-control']).toMatch(/^private, max-age=\d+$/)
-    const stored = await db().selectFrom('file').select('data').where('uuid', '=', uuid).executeTakeFirstOrThrow()
-    expect(res.rawPayload.equals(Buffer.from(stored.data!))).toBe(true)
+    const stored = await svc.app.deps.integrations.storage.get(`uploads/${uuid}.jpg`)
+    expect(res.rawPayload.equals(stored!)).toBe(true)
 
     const other = t.photos.split(',')[1]!
     for (const bad of [

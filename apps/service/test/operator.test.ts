@@ -456,6 +456,35 @@ describe.each(ENGINES)('on %s', (_engine, adminUrl) => {
     }, 60_000)
   })
 
+  it('db:backup copies the SQLite database while the service runs; on PostgreSQL it names pg_dump', async () => {
+    const file = path.join(dir, 'backup.sqlite')
+    const r = await operator('db:backup', file)
+    if (adminUrl) {
+      expect(r.code).toBe(2)
+      expect(r.err).toContain('pg_dump')
+      return
+    }
+    expect(r.code).toBe(0)
+    const { default: SQLite } = await import('better-sqlite3')
+    const copy = new SQLite(file, { readonly: true })
+    try {
+      const accounts = copy.prepare('select count(*) as n from account').get() as { n: number }
+      expect(accounts.n).toBe(
+        Number(
+          (
+            await db()
+              .selectFrom('account')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      )
+    } finally {
+      copy.close()
+    }
+    expect((await operator('db:backup', file)).code).toBe(2) // never overwrites
+  })
+
   describe('orders', () => {
     it('records a phoned-in emergency and walks it through the operator moves; a refused move says why', async () => {
       const lease = await leaseFixture(operatorToday(Date.now()), 12)

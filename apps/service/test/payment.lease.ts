@@ -13,8 +13,24 @@ export async function signFirstLease(
   now: number,
 ): Promise<{ billId: number }> {
   const db = svc.app.deps.db
-  const front = await storeUpload(db, svc.settings, tenant.accountId, 'UserIdentity', await testJpeg(), now)
-  const back = await storeUpload(db, svc.settings, tenant.accountId, 'UserIdentity', await testJpeg(), now)
+  const front = await storeUpload(
+    db,
+    svc.app.deps.integrations.storage,
+    svc.settings.uploadQuota,
+    tenant.accountId,
+    'UserIdentity',
+    await testJpeg(),
+    now,
+  )
+  const back = await storeUpload(
+    db,
+    svc.app.deps.integrations.storage,
+    svc.settings.uploadQuota,
+    tenant.accountId,
+    'UserIdentity',
+    await testJpeg(),
+    now,
+  )
   const today = operatorToday(now)
   const env = await svc.call<{ billId: string }>(
     'commitSignData',

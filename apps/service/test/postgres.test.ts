@@ -173,8 +173,24 @@ describePg('on PostgreSQL', () => {
     const sign = async (accountId: number, roomId: number) => {
       const token = await createSession(db, accountId, 'pg', clock, 3600_000)
       const photos = [
-        await storeUpload(db, svc.settings, accountId, 'UserIdentity', jpeg, clock),
-        await storeUpload(db, svc.settings, accountId, 'UserIdentity', jpeg, clock),
+        await storeUpload(
+          db,
+          svc.app.deps.integrations.storage,
+          svc.settings.uploadQuota,
+          accountId,
+          'UserIdentity',
+          jpeg,
+          clock,
+        ),
+        await storeUpload(
+          db,
+          svc.app.deps.integrations.storage,
+          svc.settings.uploadQuota,
+          accountId,
+          'UserIdentity',
+          jpeg,
+          clock,
+        ),
       ]
       const env = await svc.call<{ billId: string }>(
         'commitSignData',

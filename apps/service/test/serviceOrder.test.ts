@@ -207,7 +207,15 @@ describe('the order state machine', () => {
 describe('a daily repair', () => {
   it('is placed with a photo, assigned, billed, paid and rated, every move recorded and told', async () => {
     const t = await tenant()
-    const photo = await storeUpload(db(), svc.settings, t.id, 'RepairService', JPEG, clock)
+    const photo = await storeUpload(
+      db(),
+      svc.app.deps.integrations.storage,
+      svc.settings.uploadQuota,
+      t.id,
+      'RepairService',
+      JPEG,
+      clock,
+    )
     const id = await placeRepair(t, { photos: photo })
     expect(await order(id)).toMatchObject({
       status: 0,
@@ -313,7 +321,15 @@ describe('a daily repair', () => {
   it('refuses an unknown repair item, a room not in force, and another tenant’s photo', async () => {
     const t = await tenant()
     const other = await tenant()
-    const foreign = await storeUpload(db(), svc.settings, other.id, 'RepairService', JPEG, clock)
+    const foreign = await storeUpload(
+      db(),
+      svc.app.deps.integrations.storage,
+      svc.settings.uploadQuota,
+      other.id,
+      'RepairService',
+      JPEG,
+      clock,
+    )
     const cases: [ParameterRecord, string][] = [
       [{ repairType: '-1' }, '请选择维修类型'],
       [{ roomId: String(other.roomId), contractId: '' }, '该房屋不在租期内，不能申请服务'],

@@ -56,6 +56,37 @@ describe('production start', () => {
     expect(loadSettings({}).production).toBe(false)
   })
 
+  it('reads the trusted proxies as addresses, ranges or a hop count', () => {
+    expect(loadSettings({}).trustProxy).toBe(false)
+    expect(loadSettings({ VEMLO_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16'])
+    expect(loadSettings({ VEMLO_TRUST_PROXY: '1' }).trustProxy).toBe(1)
+    expect(() => loadSettings({ VEMLO_TRUST_PROXY: 'everyone' })).toThrow(/VEMLO_TRUST_PROXY/)
+  })
+
+  it('starts with an SMS gateway driver, once its keys, sign name and templates are all given', () => {
+    const gateway = {
+      VEMLO_SMS_ACCESS_KEY_ID: 'id',
+      VEMLO_SMS_ACCESS_KEY_SECRET: 'secret',
+      VEMLO_SMS_SIGN_NAME: '乐栖公寓',
+      VEMLO_SMS_TEMPLATE_REGISTER: 'T1',
+      VEMLO_SMS_TEMPLATE_LOGIN: 'T2',
+      VEMLO_SMS_TEMPLATE_RESET: 'T3',
+      VEMLO_SMS_TEMPLATE_CHANGE_MOBILE: 'T4',
+      VEMLO_SMS_TEMPLATE_COHABITANT: 'T5',
+      VEMLO_SMS_TEMPLATE_DOOR_PASSWORD: 'T6',
+    }
+    const prod = { NODE_ENV: 'production', ...OWN_SIGNING, ...LIVE_PAYMENT }
+    expect(loadSettings({ ...prod, ...gateway, VEMLO_SMS_DRIVER: 'aliyun' }).smsDriver).toBe('aliyun')
+    expect(() => loadSettings({ ...prod, ...gateway, VEMLO_SMS_DRIVER: 'tencent' })).toThrow(/VEMLO_SMS_SDK_APP_ID/)
+    expect(
+      loadSettings({ ...prod, ...gateway, VEMLO_SMS_DRIVER: 'tencent', VEMLO_SMS_SDK_APP_ID: '1400000001' }).smsDriver,
+    ).toBe('tencent')
+    expect(() =>
+      loadSettings({ ...prod, ...gateway, VEMLO_SMS_TEMPLATE_RESET: '', VEMLO_SMS_DRIVER: 'aliyun' }),
+    ).toThrow(/VEMLO_SMS_TEMPLATE_RESET/)
+    expect(() => loadSettings({ VEMLO_SMS_DRIVER: 'carrier-pigeon' })).toThrow(/VEMLO_SMS_DRIVER/)
+  })
+
   it('never offers the SMS outbox page, even with the development driver allowed', async () => {
     const settings = loadSettings(
       { NODE_ENV: 'production', VEMLO_ALLOW_DEVELOPMENT: '1' },

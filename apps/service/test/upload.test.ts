@@ -5,9 +5,11 @@ import path from 'node:path'
 import { FailureCode, requestsign, ResultCode } from '@vemlo/protocol'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { claimFile, storedPath, sweepUnclaimedFiles, UNCLAIMED_TTL_MS } from '../src/domain/files'
+import { claimFile, sweepUnclaimedFiles, UNCLAIMED_TTL_MS } from '../src/domain/files'
 import { createSession } from '../src/domain/session'
 import { startService, type TestService } from './helpers'
+
+const storedPath = (dir: string, uuid: string) => path.join(dir, 'uploads', `${uuid}.jpg`)
 
 let JPEG: Buffer
 
@@ -129,10 +131,11 @@ describe('photo upload', () => {
     expect(uuid).toMatch(/^[0-9a-f]{32}$/)
     const row = await svc.app.deps.db.selectFrom('file').selectAll().where('uuid', '=', uuid!).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ account_id: 1, module: 'CustomerAvatar', content_type: 'image/jpeg', claimed_at: null })
-    const meta = await sharp(row.data!).metadata()
+    const data = (await svc.app.deps.integrations.storage.get(`uploads/${uuid}.jpg`))!
+    const meta = await sharp(data).metadata()
     expect(meta).toMatchObject({ format: 'jpeg', width: 8, height: 6 })
     expect(meta.exif).toBeUndefined()
-    expect(row.data!.includes('31.2304N')).toBe(false)
+    expect(data.includes('31.2304N')).toBe(false)
   })
 
   it.each([
@@ -236,16 +239,16 @@ describe('claimed and unclaimed uploads', () => {
       await claimFile(disk.app.deps.db, 3, kept)
       clock += UNCLAIMED_TTL_MS - 1000
       const fresh = await send()
-      for (const uuid of [kept, dropped, fresh]) expect(fs.existsSync(storedPath(disk.settings, uuid))).toBe(true)
+      for (const uuid of [kept, dropped, fresh]) expect(fs.existsSync(storedPath(dataDir, uuid))).toBe(true)
       clock += 2000
       const removed = await Promise.all(
-        [1, 2, 3].map(() => sweepUnclaimedFiles(disk.app.deps.db, disk.settings, clock)),
+        [1, 2, 3].map(() => sweepUnclaimedFiles(disk.app.deps.db, disk.app.deps.integrations.storage, clock)),
       )
       expect(removed.reduce((a, b) => a + b, 0)).toBe(1)
       const left = await disk.app.deps.db.selectFrom('file').select('uuid').orderBy('uuid').execute()
       expect(left.map((r) => r.uuid).sort()).toEqual([kept, fresh].sort())
-      expect(fs.existsSync(storedPath(disk.settings, dropped))).toBe(false)
-      expect(fs.existsSync(storedPath(disk.settings, kept))).toBe(true)
+      expect(fs.existsSync(storedPath(dataDir, dropped))).toBe(false)
+      expect(fs.existsSync(storedPath(dataDir, kept))).toBe(true)
       await expect(claimFile(disk.app.deps.db, 3, dropped)).rejects.toMatchObject({ code: FailureCode.notFound })
     } finally {
       await disk.app.close()

@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { Command, InvalidArgumentError } from 'commander'
 import { FailureCode } from '@vemlo/protocol'
 import { createDatabase, migrateToLatest, type Db } from '../db/database'
@@ -39,6 +41,7 @@ import { addStaff, roleNames } from '../domain/staff/staff.service'
 import { readPassword } from './prompt'
 import { ensureReviewAccount } from '../domain/account/account.service'
 import { seedDemoData } from '../demo'
+import { createFileStore } from '../integrations/storage'
 import { loadSettings, type Settings } from '../settings'
 
 /** Bad input the operator typed: the message is shown and the command exits with 2. */
@@ -392,13 +395,46 @@ export function operatorProgram(): Command {
             '生产环境不写入演示数据（演示账号的密码是公开的）；试用部署请设置 VEMLO_ALLOW_DEVELOPMENT=1',
           )
         await ensureReviewAccount(db, settings.reviewAccount, now)
-        return seedDemoData({ db, settings, now, log: { warn: (m) => process.stderr.write(m + '\n') } })
+        return seedDemoData({
+          db,
+          settings,
+          storage: createFileStore(settings),
+          now,
+          log: { warn: (m) => process.stderr.write(m + '\n') },
+        })
       })
       const added = r.added.filter((a) => a.rows > 0)
       if (!added.length) print('演示数据已齐全，未新增任何数据')
       else for (const a of added) print(`${a.name}：新增 ${a.rows} 条`)
       if (r.logins.length) print('演示账号：')
       for (const line of r.logins) print(`  ${line}`)
+    })
+
+  program
+    .command('db:backup')
+    .description('SQLite 数据库在线备份到文件（服务可继续运行）；PostgreSQL 请用 pg_dump')
+    .argument('<file>', '备份文件')
+    .action(async (file: string) => {
+      const settings = loadSettings(process.env)
+      if (settings.databaseUrl && /^postgres(ql)?:\/\//.test(settings.databaseUrl))
+        throw new UsageError(
+          'PostgreSQL 数据库请用 pg_dump 备份，例如：pg_dump --format=custom --file=vemlo.dump "$DATABASE_URL"',
+        )
+      const source =
+        settings.databaseUrl?.startsWith('sqlite:') && settings.databaseUrl !== 'sqlite::memory:'
+          ? settings.databaseUrl.slice('sqlite:'.length)
+          : path.join(settings.dataDir, 'vemlo.sqlite')
+      if (!fs.existsSync(source)) throw new UsageError(`没有数据库文件：${source}`)
+      const target = path.resolve(file)
+      if (fs.existsSync(target)) throw new UsageError(`文件已存在：${target}`)
+      // The online backup copies page by page while the service keeps writing.
+      const sqlite = new SQLite(source, { fileMustExist: true })
+      try {
+        await sqlite.backup(target)
+      } finally {
+        sqlite.close()
+      }
+      print(`数据库已备份到 ${target}`)
     })
 
   return program

@@ -33,9 +33,23 @@ export interface FileTable {
   claimed_at: number | null
 }
 
+/** A periodic job: when it is next due, and which instance holds it until when. */
+export interface JobTable {
+  name: string
+  next_run_at: number
+  lease_owner: string | null
+  lease_until: number | null
+  runs: number
+  last_started_at: number | null
+  last_finished_at: number | null
+  last_owner: string | null
+  last_error: string | null
+}
+
 export interface CoreTables {
   session: SessionTable
   file: FileTable
+  job: JobTable
 }
 
 export interface Database

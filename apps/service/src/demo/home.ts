@@ -83,7 +83,15 @@ async function seedMeters({ db, now }: SeedContext) {
 async function demoPhoto(ctx: SeedContext, accountId: number, label: string): Promise<string> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="200"><rect width="320" height="200" fill="#dfe8f1"/><text x="160" y="110" font-size="28" text-anchor="middle" fill="#333">${label}</text></svg>`
   const jpeg = await sharp(Buffer.from(svg)).jpeg().toBuffer()
-  const uuid = await storeUpload(ctx.db, ctx.settings, accountId, 'UserIdentity', jpeg, ctx.now)
+  const uuid = await storeUpload(
+    ctx.db,
+    ctx.storage,
+    ctx.settings.uploadQuota,
+    accountId,
+    'UserIdentity',
+    jpeg,
+    ctx.now,
+  )
   await claimFile(ctx.db, accountId, uuid, ['UserIdentity'])
   return uuid
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import type { FileStore } from '../integrations/storage'
 import type { Settings } from '../settings'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
@@ -14,6 +15,7 @@ import { demoStaffLogins, seedStaff } from './staff'
 export interface SeedContext {
   db: Db
   settings: Settings
+  storage: FileStore
   now: number
   log: { warn(message: string): void }
 }

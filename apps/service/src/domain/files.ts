@@ -1,10 +1,8 @@
 import { randomUUID } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { FailureCode } from '@vemlo/protocol'
 import sharp from 'sharp'
 import type { Db } from '../db/database'
-import type { Settings } from '../settings'
+import { uploadKey, type FileStore } from '../integrations/storage'
 import { ServiceError } from './endpoint'
 
 export const UPLOAD_MODULES = new Set(['UserIdentity', 'UserJuZhuIdentity', 'RepairService', 'CustomerAvatar'])
@@ -24,20 +22,6 @@ export const fileMessages = {
   missing: '图片不存在，请重新上传',
   quota: '今日上传图片过多，请明天再试',
 } as const
-
-export function uploadDir(settings: Pick<Settings, 'dataDir'>): string {
-  return path.join(settings.dataDir, 'uploads')
-}
-
-/** Where a stored upload lives on disk; the name never comes from the client. */
-export function storedPath(settings: Pick<Settings, 'dataDir'>, uuid: string): string {
-  return path.join(uploadDir(settings), `${uuid}.jpg`)
-}
-
-/** Rows are kept in the database only for in-memory databases (tests); otherwise on disk. */
-function keepsDataInRow(settings: Pick<Settings, 'databaseUrl'>): boolean {
-  return settings.databaseUrl === 'sqlite::memory:'
-}
 
 /**
  * Decodes the picture fully and writes a fresh JPEG of it: what does not decode as a picture is
@@ -68,11 +52,13 @@ export interface UploadQuota {
 
 /**
  * Stores a picture for an account under a fresh identifier, unclaimed. The row is written first
- * and the quota counted with it included, so concurrent uploads cannot all slip under the limit.
+ * and the quota counted with it included, so concurrent uploads cannot all slip under the limit;
+ * the bytes go to the file store once the row is in.
  */
 export async function storeUpload(
   db: Db,
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'> & { uploadQuota: UploadQuota },
+  store: FileStore,
+  quota: UploadQuota,
   accountId: number,
   moduleName: string,
   source: Buffer | string,
@@ -80,7 +66,6 @@ export async function storeUpload(
 ): Promise<string> {
   const data = await reencodePicture(source)
   const uuid = randomUUID().replace(/-/g, '')
-  const inRow = keepsDataInRow(settings)
   await db
     .insertInto('file')
     .values({
@@ -89,7 +74,7 @@ export async function storeUpload(
       module: moduleName,
       content_type: 'image/jpeg',
       size: data.length,
-      data: inRow ? data : null,
+      data: null,
       created_at: now,
       claimed_at: null,
     })
@@ -100,22 +85,15 @@ export async function storeUpload(
     .where('account_id', '=', accountId)
     .where('created_at', '>', now - QUOTA_WINDOW_MS)
     .executeTakeFirstOrThrow()
-  if (Number(used.n) > settings.uploadQuota.files || Number(used.bytes ?? 0) > settings.uploadQuota.bytes) {
+  if (Number(used.n) > quota.files || Number(used.bytes ?? 0) > quota.bytes) {
     await db.deleteFrom('file').where('uuid', '=', uuid).execute()
     throw new ServiceError(FailureCode.tooFrequent, fileMessages.quota)
   }
-  if (!inRow) {
-    const target = storedPath(settings, uuid)
-    try {
-      await fs.mkdir(path.dirname(target), { recursive: true })
-      // Written beside and renamed, so a reader never sees half a file.
-      await fs.writeFile(`${target}.part`, data)
-      await fs.rename(`${target}.part`, target)
-    } catch (error) {
-      await db.deleteFrom('file').where('uuid', '=', uuid).execute()
-      await fs.rm(`${target}.part`, { force: true })
-      throw error
-    }
+  try {
+    await store.put(uploadKey(uuid), data, 'image/jpeg')
+  } catch (error) {
+    await db.deleteFrom('file').where('uuid', '=', uuid).execute()
+    throw error
   }
   return uuid
 }
@@ -174,15 +152,10 @@ export async function releaseFile(db: Db, accountId: number, fileUuid: string): 
 
 /**
  * Removes uploads nothing has claimed within a day: the row first, by a conditional delete, then
- * the file on disk. Safe to run from several instances at once: only the instance whose delete
- * removed the row unlinks the file, and a claim racing the sweep either wins or is refused.
+ * the stored bytes. Safe to run from several instances at once: only the instance whose delete
+ * removed the row removes the bytes, and a claim racing the sweep either wins or is refused.
  */
-export async function sweepUnclaimedFiles(
-  db: Db,
-  settings: Pick<Settings, 'dataDir'>,
-  now: number,
-  batch = 200,
-): Promise<number> {
+export async function sweepUnclaimedFiles(db: Db, store: FileStore, now: number, batch = 200): Promise<number> {
   let removed = 0
   for (;;) {
     const stale = await db
@@ -200,7 +173,7 @@ export async function sweepUnclaimedFiles(
         .executeTakeFirst()
       if (Number(result.numDeletedRows) !== 1) continue
       removed++
-      await fs.rm(storedPath(settings, uuid), { force: true })
+      await store.delete(uploadKey(uuid))
     }
     if (stale.length < batch) return removed
   }
@@ -209,7 +182,7 @@ export async function sweepUnclaimedFiles(
 /** The stored bytes of a claimed upload, for serving through a signed address; null when there is none. */
 export async function readStoredFile(
   db: Db,
-  settings: Pick<Settings, 'dataDir'>,
+  store: FileStore,
   fileUuid: string,
 ): Promise<{ contentType: string; data: Buffer } | null> {
   if (!/^[0-9a-f]{32}$/.test(fileUuid)) return null
@@ -220,10 +193,8 @@ export async function readStoredFile(
     .where('claimed_at', 'is not', null)
     .executeTakeFirst()
   if (!row) return null
+  // Bytes kept in the row come from before the file store.
   if (row.data) return { contentType: row.content_type, data: Buffer.from(row.data) }
-  try {
-    return { contentType: row.content_type, data: await fs.readFile(storedPath(settings, fileUuid)) }
-  } catch {
-    return null
-  }
+  const data = await store.get(uploadKey(fileUuid))
+  return data ? { contentType: row.content_type, data } : null
 }

@@ -13,6 +13,7 @@ import type { Db } from '../db/database'
 import { ServiceError, type Caller, type Endpoint, type EndpointContext } from '../domain/endpoint'
 import { findSession } from '../domain/session'
 import type { Integrations } from '../integrations'
+import type { Metrics } from '../metrics'
 import { andThen, type MaybePromise } from '../maybePromise'
 import type { Settings } from '../settings'
 import { messages, openRequest, tokenInvalid, type BusinessParams } from './open'
@@ -26,6 +27,7 @@ export interface GatewayDeps {
   integrations: Integrations
   endpoints: Endpoint[]
   now: () => number
+  metrics: Metrics
 }
 
 const HAS_CHINESE = /[\u4e00-\u9fff]/
@@ -146,19 +148,32 @@ export function answer(request: FastifyRequest, reply: FastifyReply, key: string
   if (error instanceof ServiceError) {
     const level = error.code === ResultCode.tokenInvalid ? 'info' : 'warn'
     request.log[level]({ endpoint: key, code: error.code }, 'request refused')
+    reply.resultCode = error.code
     return reply.code(200).send(envelope(error.code, error.message))
   }
   const e = error as { code?: string; statusCode?: number }
   if (e?.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || e?.statusCode === 413) {
     request.log.warn({ endpoint: key, code: FailureCode.tooLarge }, 'request body over the limit')
+    reply.resultCode = FailureCode.tooLarge
     return reply.code(200).send(envelope(FailureCode.tooLarge, messages.tooLarge))
   }
   if (e?.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
     request.log.warn({ endpoint: key, code: FailureCode.notForm, reason: e.code }, 'unreadable request body')
+    reply.resultCode = FailureCode.notForm
     return reply.code(200).send(envelope(FailureCode.notForm, messages.notForm))
   }
   request.log.error({ endpoint: key, err: error }, 'endpoint failed')
+  reply.resultCode = FailureCode.internal
   return reply.code(200).send(envelope(FailureCode.internal, messages.internal))
+}
+
+/** The metrics name of a route: the endpoint key of a catalog path, else the route itself. */
+export function endpointKeyOfRoute(url: string): string {
+  if (url.startsWith(API_PREFIX)) {
+    const keys = catalogPaths().get(url.slice(API_PREFIX.length))
+    if (keys) return keys[0]!
+  }
+  return url
 }
 
 const NOT_FORM = Symbol('not form')
@@ -194,6 +209,7 @@ export async function formGateway(app: FastifyInstance, deps: GatewayDeps) {
         const params = openRequest(fields, deps.settings, deps.now())
         answered = runEndpoint(endpoint, params, request, deps)
         if (!(answered instanceof Promise)) {
+          reply.resultCode = answered.resultStatus.code
           reply.send(answered)
           return
         }
@@ -202,7 +218,10 @@ export async function formGateway(app: FastifyInstance, deps: GatewayDeps) {
         return
       }
       return answered.then(
-        (a) => reply.send(a),
+        (a) => {
+          reply.resultCode = a.resultStatus.code
+          return reply.send(a)
+        },
         (error: unknown) => answer(request, reply, key, error),
       )
     })

@@ -80,14 +80,24 @@ export async function uploadGateway(app: FastifyInstance, deps: GatewayDeps) {
       if (!moduleName) open()
       if (!filePath) throw new ServiceError(FailureCode.missingField, uploadMessages.noFile)
       const now = deps.now()
-      const fileUuid = await storeUpload(deps.db, deps.settings, caller.accountId, moduleName!, filePath, now)
+      const fileUuid = await storeUpload(
+        deps.db,
+        deps.integrations.storage,
+        deps.settings.uploadQuota,
+        caller.accountId,
+        moduleName!,
+        filePath,
+        now,
+      )
       request.log.info({ endpoint: KEY, module: moduleName }, 'file stored')
+      reply.resultCode = ResultCode.success
       return reply.send(envelope(ResultCode.success, '上传成功', { fileUuid }))
     } catch (error) {
       const e = error as { code?: string }
       if (e?.code === 'FST_REQ_FILE_TOO_LARGE') return answer(request, reply, KEY, tooLarge())
       if (isBrokenBody(error)) {
         request.log.warn({ endpoint: KEY, reason: e?.code ?? 'truncated' }, 'unreadable upload body')
+        reply.resultCode = FailureCode.notForm
         return reply.code(200).send(envelope(FailureCode.notForm, uploadMessages.incomplete))
       }
       return answer(request, reply, KEY, error)

@@ -12,7 +12,14 @@ import {
 } from '../integrations/payment'
 
 /** Where the outcome of one notification is told, without its content. */
-function logOutcome(log: FastifyBaseLogger, provider: string, orderNo: string, outcome: SettleOutcome) {
+function logOutcome(
+  deps: GatewayDeps,
+  log: FastifyBaseLogger,
+  provider: string,
+  orderNo: string,
+  outcome: SettleOutcome,
+) {
+  deps.metrics.settlement(outcome.kind === 'settled' ? 'settled' : isAccepted(outcome) ? 'replay' : 'refused')
   const level = isAccepted(outcome) ? 'info' : 'warn'
   const extra =
     outcome.kind === 'settled' || outcome.kind === 'alreadyPaid' ? { refundDueFen: outcome.refundDueFen } : {}
@@ -69,7 +76,7 @@ export async function payNotify(app: FastifyInstance, deps: GatewayDeps) {
       amountFen,
       now: deps.now(),
     })
-    logOutcome(request.log, 'alipay', orderNo, outcome)
+    logOutcome(deps, request.log, 'alipay', orderNo, outcome)
     return reply.send(isAccepted(outcome) ? 'success' : 'failure')
   })
 
@@ -114,7 +121,7 @@ export async function payNotify(app: FastifyInstance, deps: GatewayDeps) {
       amountFen: total,
       now: deps.now(),
     })
-    logOutcome(request.log, 'wechat', tx.out_trade_no, outcome)
+    logOutcome(deps, request.log, 'wechat', tx.out_trade_no, outcome)
     return isAccepted(outcome) ? reply.code(204).send() : refuse(400, outcome.kind)
   })
 }

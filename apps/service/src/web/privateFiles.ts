@@ -20,7 +20,7 @@ export async function privateFiles(app: FastifyInstance, deps: GatewayDeps) {
       const { expires, sig } = request.query
       const now = deps.now()
       if (!checkFileAddress(deps.settings, uuid, expires, sig, now)) return refuse(reply, 403)
-      const file = await readStoredFile(deps.db, deps.settings, uuid)
+      const file = await readStoredFile(deps.db, deps.integrations.storage, uuid)
       if (!file) return refuse(reply, 404)
       const maxAge = Math.max(0, Math.floor((Number(expires) - now) / 1000))
       return reply

@@ -12,6 +12,41 @@ export interface MessageTable {
   created_at: number
 }
 
+/** A message on its way to one phone; `status` is one of `PushStatus`. */
+export interface PushOutboxTable {
+  id: Generated<number>
+  message_id: number
+  account_id: number
+  registration_id: string
+  title: string
+  content: string
+  status: string
+  attempts: number
+  next_attempt_at: number
+  last_error: string | null
+  provider_id: string | null
+  created_at: number
+  sent_at: number | null
+}
+
+export const PushStatus = {
+  pending: 'pending',
+  sent: 'sent',
+  /** Given up after the last retry. */
+  failed: 'failed',
+  /** The provider does not know the phone. */
+  invalid: 'invalid',
+  /** No push provider configured. */
+  skipped: 'skipped',
+} as const
+
+export interface PushInvalidTable {
+  registration_id: string
+  reported_at: number
+}
+
 export interface MessageTables {
   message: MessageTable
+  push_outbox: PushOutboxTable
+  push_invalid: PushInvalidTable
 }

@@ -146,6 +146,8 @@ export async function login(
   const token = await ctx.db.transaction().execute(async (trx) => {
     if (codeId !== null) await spendCode(trx, codeId, now)
     await clearWrongPasswords(trx, mobile)
+    // A phone that logs in again is reachable again, even if the push provider once forgot it.
+    if (device) await trx.deleteFrom('push_invalid').where('registration_id', '=', device).execute()
     return createSession(trx, account.id, device, now, ctx.settings.sessionTtlMs)
   })
   ctx.log.info({ accountId: account.id }, 'login')

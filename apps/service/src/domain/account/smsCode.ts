@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { FailureCode } from '@vemlo/protocol'
 import type { Db } from '../../db/database'
-import { SmsUnavailable, type SmsDriver } from '../../integrations/sms'
+import { SmsUnavailable, smsFailureMessages, type SmsDriver } from '../../integrations/sms'
 import { ServiceError } from '../endpoint'
 
 export const CodeType = { register: 1, login: 2, reset: 3, changeMobile: 4, cohabitant: 5 } as const
@@ -28,7 +28,6 @@ const PURPOSE: Record<CodeType, string> = {
 }
 
 export const codeMessages = {
-  sendFailed: '短信发送失败，请稍后再试',
   mobileDailyCap: '该手机号今日获取验证码次数已达上限，请明天再试',
   addressFlood: '当前网络获取验证码过于频繁，请稍后再试',
   missing: '请先获取验证码',
@@ -120,7 +119,8 @@ export async function issueCode(
     })
   } catch (error) {
     await db.deleteFrom('sms_code').where('id', '=', id).execute()
-    if (error instanceof SmsUnavailable) throw new ServiceError(FailureCode.notAvailable, codeMessages.sendFailed)
+    if (error instanceof SmsUnavailable)
+      throw new ServiceError(FailureCode.notAvailable, smsFailureMessages[error.reason])
     throw error
   }
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { FailureCode } from '@vemlo/protocol'
 import type { Db } from '../../db/database'
-import { SmsUnavailable, type SmsDriver } from '../../integrations/sms'
+import { SmsUnavailable, smsFailureMessages, type SmsDriver } from '../../integrations/sms'
 import {
   GATE_KEY_TTL_MS,
   gateSecret,
@@ -25,7 +25,6 @@ export const keyMessages = {
   sending: '密码发送中...',
   businessType: '不支持的钥匙类型',
   tooSoon: '密码刚刚发送，请稍后再试',
-  smsFailed: '短信发送失败，请稍后再试',
   gate: '无权使用该门禁',
 } as const
 
@@ -85,7 +84,7 @@ export async function issueDoorPassword(
         text: `您的${where}门锁密码为 ${password}，旧密码已失效，请勿告诉他人。`,
       })
     } catch (error) {
-      if (error instanceof SmsUnavailable) throw refuse(keyMessages.smsFailed, FailureCode.notAvailable)
+      if (error instanceof SmsUnavailable) throw refuse(smsFailureMessages[error.reason], FailureCode.notAvailable)
       throw error
     }
   })

@@ -1,3 +1,4 @@
+import { PushStatus } from '../../db/tables/message'
 import type { Db } from '../../db/database'
 
 export interface NewMessage {
@@ -6,6 +7,55 @@ export interface NewMessage {
   title: string
   content: string
   now: number
+}
+
+/**
+ * The phones a message is pushed to: the registration ids of the account's live sessions, less
+ * those the push provider reported unknown.
+ */
+export async function pushTargets(db: Db, accountId: number, now: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('session')
+    .select('device')
+    .distinct()
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('device', 'not in', ['', 'null'])
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('push_invalid')
+            .select('registration_id')
+            .whereRef('push_invalid.registration_id', '=', 'session.device'),
+        ),
+      ),
+    )
+    .execute()
+  return rows.map((r) => r.device)
+}
+
+export async function enqueuePushes(db: Db, messageId: number, m: NewMessage, targets: string[]): Promise<void> {
+  if (!targets.length) return
+  await db
+    .insertInto('push_outbox')
+    .values(
+      targets.map((registrationId) => ({
+        message_id: messageId,
+        account_id: m.accountId,
+        registration_id: registrationId,
+        title: m.title,
+        content: m.content,
+        status: PushStatus.pending,
+        attempts: 0,
+        next_attempt_at: m.now,
+        last_error: null,
+        provider_id: null,
+        created_at: m.now,
+        sent_at: null,
+      })),
+    )
+    .execute()
 }
 
 export async function insertMessage(db: Db, m: NewMessage): Promise<number> {

@@ -3,7 +3,7 @@ import type { Db } from '../../db/database'
 import { findAccountByMobile } from '../account/account.repository'
 import { ServiceError } from '../endpoint'
 import { MAX_MESSAGE_TYPE } from './message.codes'
-import { insertMessage } from './message.repository'
+import { enqueuePushes, insertMessage, pushTargets } from './message.repository'
 
 export { MessageType, type MessageTypeCode } from './message.codes'
 
@@ -21,18 +21,22 @@ const CONTENT_MAX = 2000
 
 /**
  * Tells a tenant that something happened to them. Pass the transaction that makes the change,
- * so the message exists exactly when the change does. Returns the message id.
+ * so the message exists exactly when the change does, and so does its push to each of the
+ * tenant's logged-in phones (delivered later by the push job). Returns the message id.
  */
 export async function notifyTenant(db: Db, notice: TenantNotice): Promise<number> {
   if (!Number.isInteger(notice.type) || notice.type < 0 || notice.type > MAX_MESSAGE_TYPE)
     throw new Error(`unknown message type ${notice.type}`)
-  return insertMessage(db, {
+  const message = {
     accountId: notice.accountId,
     type: notice.type,
     title: notice.title.slice(0, TITLE_MAX),
     content: notice.content.slice(0, CONTENT_MAX),
     now: notice.now,
-  })
+  }
+  const id = await insertMessage(db, message)
+  await enqueuePushes(db, id, message, await pushTargets(db, notice.accountId, notice.now))
+  return id
 }
 
 export interface OperatorMessage {
