@@ -4,6 +4,7 @@ import type { Db } from '../../db/database'
 import { OrderStatus as OS } from '../../db/tables/serviceOrder'
 import { BillStatus, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { ServiceError } from '../endpoint'
+import { directed, inOrder, pageWindow } from '../paging'
 import { refundOrder } from '../service-order/serviceOrder.service'
 
 /** The finance desk's reads: bills, payments, refunds due and the rent roll. */
@@ -24,54 +25,73 @@ export interface BillQuery {
 
 const BILL_SORT = { bill_time: 'b.bill_time', deadline: 'b.deadline_at', amount: 'b.amount_fen' } as const
 
-function billsBase(db: Db, q: Omit<BillQuery, 'sort' | 'order' | 'page' | 'size'>, now: number) {
-  let base = db
-    .selectFrom('bill as b')
-    .innerJoin('room as r', 'r.id', 'b.room_id')
-    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .innerJoin('account as t', 't.id', 'b.account_id')
+/** The bills a query names, on the bill table alone, so counting them reads one index. */
+function billsMatching(db: Db, q: Omit<BillQuery, 'sort' | 'order' | 'page' | 'size'>, now: number) {
+  let base = db.selectFrom('bill as b')
   if (q.status !== undefined) base = base.where('b.status', '=', q.status)
   if (q.type !== undefined) base = base.where('b.type', '=', q.type)
   if (q.overdue)
     base = base.where('b.status', 'in', [BillStatus.unpaid, BillStatus.inPayment]).where('b.deadline_at', '<', now)
   if (q.search) {
     const s = q.search
-    base = base.where((eb) => eb.or([eb('r.room_no', '=', s), eb('t.real_name', '=', s), eb('t.mobile', '=', s)]))
+    base = base.where((eb) =>
+      eb.or([
+        eb('b.room_id', 'in', eb.selectFrom('room').select('id').where('room_no', '=', s)),
+        eb(
+          'b.account_id',
+          'in',
+          eb
+            .selectFrom('account')
+            .select('id')
+            .where((a) => a.or([a('real_name', '=', s), a('mobile', '=', s)])),
+        ),
+      ]),
+    )
   }
   return base
 }
 
 export async function listBillsForStaff(db: Db, q: BillQuery, now: number) {
-  const base = billsBase(db, q, now)
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'b.id',
-        'b.type',
-        'b.status',
-        'b.amount_fen',
-        'b.bill_time',
-        'b.deadline_at',
-        'b.paid_at',
-        'b.period_start',
-        'b.period_end',
-        'b.description',
-        'b.payment_way',
-        'r.room_no',
-        'a.name as apartment_name',
-        't.real_name as tenant_name',
-        't.mobile',
-      ])
-      .orderBy(BILL_SORT[q.sort], q.order)
-      .orderBy('b.id', q.order)
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const matching = billsMatching(db, q, now)
+  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  const order = directed(q.order, w)
+  const ids = matching
+    .select('b.id')
+    .orderBy(BILL_SORT[q.sort], order)
+    .orderBy('b.id', order)
+    .limit(w.limit)
+    .offset(w.offset)
+  const rows = await db
+    .selectFrom('bill as b')
+    .innerJoin('room as r', 'r.id', 'b.room_id')
+    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+    .innerJoin('account as t', 't.id', 'b.account_id')
+    .select([
+      'b.id',
+      'b.type',
+      'b.status',
+      'b.amount_fen',
+      'b.bill_time',
+      'b.deadline_at',
+      'b.paid_at',
+      'b.period_start',
+      'b.period_end',
+      'b.description',
+      'b.payment_way',
+      'r.room_no',
+      'a.name as apartment_name',
+      't.real_name as tenant_name',
+      't.mobile',
+    ])
+    .where('b.id', 'in', ids)
+    .orderBy(BILL_SORT[q.sort], order)
+    .orderBy('b.id', order)
+    .execute()
   return {
-    total: Number(total.n),
-    rows: rows.map((r) => ({
+    total,
+    rows: inOrder(rows, w).map((r) => ({
       ...r,
       overdueDays:
         r.status !== BillStatus.paid && r.status !== BillStatus.closed && r.deadline_at < now
@@ -82,37 +102,47 @@ export async function listBillsForStaff(db: Db, q: BillQuery, now: number) {
 }
 
 export async function listPayments(db: Db, q: { search?: string; page: number; size: number }) {
-  let base = db
-    .selectFrom('payment_order as p')
-    .innerJoin('account as t', 't.id', 'p.account_id')
-    .where('p.status', '=', 'paid')
+  let matching = db.selectFrom('payment_order as p').where('p.status', '=', 'paid')
   if (q.search) {
     const s = q.search
-    base = base.where((eb) =>
-      eb.or([eb('t.mobile', '=', s), eb('t.real_name', '=', s), eb('p.transaction_id', '=', s)]),
+    matching = matching.where((eb) =>
+      eb.or([
+        eb(
+          'p.account_id',
+          'in',
+          eb
+            .selectFrom('account')
+            .select('id')
+            .where((a) => a.or([a('mobile', '=', s), a('real_name', '=', s)])),
+        ),
+        eb('p.transaction_id', '=', s),
+      ]),
     )
   }
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'p.id',
-        'p.order_no',
-        'p.provider',
-        'p.amount_fen',
-        'p.subject',
-        'p.paid_at',
-        'p.transaction_id',
-        't.real_name as tenant_name',
-        't.mobile',
-      ])
-      .orderBy('p.paid_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { total: Number(total.n), rows }
+  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  const order = directed('desc', w)
+  const ids = matching.select('p.id').orderBy('p.paid_at', order).orderBy('p.id', order).limit(w.limit).offset(w.offset)
+  const rows = await db
+    .selectFrom('payment_order as p')
+    .innerJoin('account as t', 't.id', 'p.account_id')
+    .select([
+      'p.id',
+      'p.order_no',
+      'p.provider',
+      'p.amount_fen',
+      'p.subject',
+      'p.paid_at',
+      'p.transaction_id',
+      't.real_name as tenant_name',
+      't.mobile',
+    ])
+    .where('p.id', 'in', ids)
+    .orderBy('p.paid_at', order)
+    .orderBy('p.id', order)
+    .execute()
+  return { total, rows: inOrder(rows, w) }
 }
 
 export interface RefundDue {
