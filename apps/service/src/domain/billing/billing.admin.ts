@@ -158,8 +158,10 @@ export interface RefundDue {
 
 /** Money owed back: payments nothing could be given for, and cancelled paid cleanings. */
 export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]> {
-  const payouts = await db.selectFrom('refund_payout').selectAll().execute()
-  const payoutOf = (source: string, id: number) => payouts.find((p) => p.source === source && p.source_id === id)
+  const payouts = new Map(
+    (await db.selectFrom('refund_payout').selectAll().execute()).map((p) => [`${p.source}:${p.source_id}`, p]),
+  )
+  const payoutOf = (source: string, id: number) => payouts.get(`${source}:${id}`)
   const payments = await db
     .selectFrom('payment_notification as n')
     .innerJoin('payment_order as p', 'p.id', 'n.order_id')
@@ -167,6 +169,7 @@ export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]
     .select(['n.id', 'n.refund_due_fen', 'n.transaction_id', 'n.provider', 'n.received_at', 't.mobile', 't.real_name'])
     .where('n.refund_due_fen', '>', 0)
     .execute()
+  // Cancelled orders still to refund, and refunded ones whose payout was recorded here.
   const orders = await db
     .selectFrom('service_order as o')
     .innerJoin('account as t', 't.id', 'o.account_id')
@@ -180,7 +183,15 @@ export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]
       't.mobile',
       't.real_name',
     ])
-    .where('o.status', 'in', [OS.refundRequested, OS.refunded])
+    .where((eb) =>
+      eb.or([
+        eb('o.status', '=', OS.refundRequested),
+        eb.and([
+          eb('o.status', '=', OS.refunded),
+          eb('o.id', 'in', eb.selectFrom('refund_payout').select('source_id').where('source', '=', 'order')),
+        ]),
+      ]),
+    )
     .execute()
   const out: RefundDue[] = [
     ...payments.map((p) => {
