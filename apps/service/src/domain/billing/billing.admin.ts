@@ -102,23 +102,17 @@ export async function listBillsForStaff(db: Db, q: BillQuery, now: number) {
 }
 
 export async function listPayments(db: Db, q: { search?: string; page: number; size: number }) {
-  let matching = db.selectFrom('payment_order as p').where('p.status', '=', 'paid')
+  let matching = db.selectFrom('payment_order as p')
   if (q.search) {
     const s = q.search
-    matching = matching.where((eb) =>
-      eb.or([
-        eb(
-          'p.account_id',
-          'in',
-          eb
-            .selectFrom('account')
-            .select('id')
-            .where((a) => a.or([a('mobile', '=', s), a('real_name', '=', s)])),
-        ),
-        eb('p.transaction_id', '=', s),
-      ]),
+    // The tenant's payments or the transaction: found by index, then ordered.
+    const paid = () => db.selectFrom('payment_order as o').select('o.id').where('o.status', '=', 'paid')
+    const byTenant = (column: 'a.mobile' | 'a.real_name') =>
+      paid().innerJoin('account as a', 'a.id', 'o.account_id').where(column, '=', s)
+    matching = matching.where('p.id', 'in', () =>
+      paid().where('o.transaction_id', '=', s).union(byTenant('a.mobile')).union(byTenant('a.real_name')),
     )
-  }
+  } else matching = matching.where('p.status', '=', 'paid')
   const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }

@@ -171,19 +171,20 @@ export async function listRoomsForStaff(db: Db, q: RoomListQuery) {
   if (q.status !== undefined) matching = matching.where('r.status', '=', q.status)
   if (q.search) {
     const text = q.search
-    matching = matching.where((eb) =>
-      eb.or([
-        eb('r.room_no', '=', text),
-        eb(
-          'r.id',
-          'in',
-          eb
-            .selectFrom('lease')
-            .select('room_id')
-            .where('status', 'in', [...IN_FORCE_STATUSES])
-            .where((l) => l.or([l('tenant_name', '=', text), l('mobile', '=', text)])),
-        ),
-      ]),
+    // The rooms of that number, or let to that tenant: found by index, then ordered.
+    const tenant = (column: 'tenant_name' | 'mobile') =>
+      db
+        .selectFrom('lease')
+        .select('room_id as id')
+        .where(column, '=', text)
+        .where('status', 'in', [...IN_FORCE_STATUSES])
+    matching = matching.where('r.id', 'in', () =>
+      db
+        .selectFrom('room')
+        .select('id')
+        .where('room_no', '=', text)
+        .union(tenant('tenant_name'))
+        .union(tenant('mobile')),
     )
   }
   const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
