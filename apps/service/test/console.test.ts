@@ -291,3 +291,53 @@ describe('long lists', () => {
     expect((await walk('/payments?x=1', logins.admin)).ids).toEqual(paid.map((r) => r.id))
   })
 })
+
+describe('list search', () => {
+  it('finds rooms by number and by the tenant in force, and payments by tenant or transaction', async () => {
+    const db = svc.app.deps.db
+    const lease = await db
+      .selectFrom('lease')
+      .select(['room_id', 'mobile', 'tenant_name', 'account_id'])
+      .where('status', 'in', [3, 5])
+      .executeTakeFirstOrThrow()
+    const room = await db.selectFrom('room').select('room_no').where('id', '=', lease.room_id).executeTakeFirstOrThrow()
+    const sameNumber = await db.selectFrom('room').select('id').where('room_no', '=', room.room_no).execute()
+    const search = async (url: string) =>
+      (await as(logins.admin, 'GET', url)).json<{ total: number; rows: { id: number }[] }>()
+    const byNumber = await search(`/rooms?search=${room.room_no}&size=100`)
+    expect(byNumber.rows.map((r) => r.id).sort()).toEqual(sameNumber.map((r) => r.id).sort())
+    expect(byNumber.total).toBe(sameNumber.length)
+    for (const text of [lease.mobile, lease.tenant_name])
+      expect((await search(`/rooms?search=${encodeURIComponent(text)}`)).rows.map((r) => r.id)).toContain(lease.room_id)
+
+    await db
+      .insertInto('payment_order')
+      .values(
+        ['T-SEARCH-1', 'T-SEARCH-2'].map((transaction_id, i) => ({
+          order_no: `SEARCH${i}`,
+          account_id: lease.account_id,
+          provider: 'alipay',
+          amount_fen: 100,
+          subject: '房租',
+          status: 'paid',
+          created_at: clock,
+          expires_at: clock,
+          paid_at: clock + i,
+          transaction_id,
+        })),
+      )
+      .execute()
+    const paid = await db
+      .selectFrom('payment_order as p')
+      .innerJoin('account as t', 't.id', 'p.account_id')
+      .select(['p.id', 'p.transaction_id', 't.mobile'])
+      .where('p.status', '=', 'paid')
+      .execute()
+    expect(paid.length).toBeGreaterThan(0)
+    for (const p of paid.slice(0, 2)) {
+      expect((await search(`/payments?search=${p.transaction_id}`)).rows.map((r) => r.id)).toEqual([p.id])
+      const mine = paid.filter((o) => o.mobile === p.mobile).map((o) => o.id)
+      expect((await search(`/payments?search=${p.mobile}&size=100`)).rows.map((r) => r.id).sort()).toEqual(mine.sort())
+    }
+  })
+})

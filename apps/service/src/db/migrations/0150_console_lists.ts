@@ -30,7 +30,7 @@ const INDEXES: [name: string, table: string, columns: string[]][] = [
   ['bill_paid', 'bill', ['status', 'paid_at', 'amount_fen']],
   ['bill_by_room', 'bill', ['room_id']],
   ['payment_order_paid', 'payment_order', ['status', 'paid_at', 'id']],
-  ['payment_order_transaction', 'payment_order', ['transaction_id']],
+  ['payment_order_transaction', 'payment_order', ['transaction_id', 'status']],
   ['booking_by_status', 'booking', ['status', 'booking_time', 'id']],
   ['move_out_by_status', 'move_out', ['status', 'checkout_date', 'id']],
   ['service_order_by_status', 'service_order', ['status', 'created_at', 'id']],

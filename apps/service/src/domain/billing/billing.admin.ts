@@ -107,10 +107,10 @@ export async function listPayments(db: Db, q: { search?: string; page: number; s
     const s = q.search
     // The tenant's payments or the transaction: found by index, then ordered.
     const paid = () => db.selectFrom('payment_order as o').select('o.id').where('o.status', '=', 'paid')
-    const byTenant = (column: 'a.mobile' | 'a.real_name') =>
-      paid().innerJoin('account as a', 'a.id', 'o.account_id').where(column, '=', s)
+    const byTenant = (column: 'mobile' | 'real_name') =>
+      paid().where('o.account_id', 'in', db.selectFrom('account').select('id').where(column, '=', s))
     matching = matching.where('p.id', 'in', () =>
-      paid().where('o.transaction_id', '=', s).union(byTenant('a.mobile')).union(byTenant('a.real_name')),
+      paid().where('o.transaction_id', '=', s).union(byTenant('mobile')).union(byTenant('real_name')),
     )
   } else matching = matching.where('p.status', '=', 'paid')
   const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
