@@ -5,10 +5,11 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { buildClient } from './build.mjs'
+import { buildClient, buildConsole } from './build.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 buildClient()
+buildConsole()
 
 const dist = path.join(root, 'apps/client/dist')
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')

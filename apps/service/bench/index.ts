@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { coldLoadBench } from './coldLoad'
+import { consoleBench } from './console'
 import { gatewayBench } from './gateway'
 import { serveChild, type ServerKind } from './servers'
 import { settlementBench } from './settlement'
@@ -18,6 +19,7 @@ if (process.argv[2] === 'serve') {
     ['gateway', 'gateway throughput', gatewayBench],
     ['cold', 'client cold load', (p) => coldLoadBench(p, clientDir)],
     ['settlement', 'payment settlement on 100,000 bills', settlementBench],
+    ['console', 'operator console on 100,000 rooms and 1,000,000 bills', consoleBench],
   ]
 
   // The search benchmark lives beside these when present.

@@ -234,3 +234,110 @@ describe('room import', () => {
     expect(res.json().errors[0].line).toBe(1)
   })
 })
+
+describe('long lists', () => {
+  // Pages past the middle are read from the list's end: walked page by page, every list must
+  // give each row once, in the order of a plain query of the whole list.
+  const size = 7
+  async function walk(url: string, who: Login) {
+    const first = await as(who, 'GET', `${url}&size=${size}&page=1`)
+    const total = first.json<{ total: number }>().total
+    const ids: number[] = []
+    for (let page = 1; page <= Math.ceil(total / size) + 1; page++) {
+      const res = await as(who, 'GET', `${url}&size=${size}&page=${page}`)
+      expect(res.json<{ total: number }>().total).toBe(total)
+      ids.push(...res.json<{ rows: { id: number }[] }>().rows.map((r) => r.id))
+    }
+    return { total, ids }
+  }
+  const rooms = () => svc.app.deps.db.selectFrom('room').select('id')
+
+  it.each([
+    ['room_no', 'asc', 'room_no'],
+    ['price', 'desc', 'price_fen'],
+    ['floor', 'asc', 'floor'],
+    ['created', 'desc', 'id'],
+  ] as const)('pages the rooms by %s %s', async (sort, order, column) => {
+    const expected = (await rooms().orderBy(column, order).orderBy('id', order).execute()).map((r) => r.id)
+    expect(expected.length).toBeGreaterThan(size * 4)
+    const { total, ids } = await walk(`/rooms?sort=${sort}&order=${order}`, logins.admin)
+    expect(total).toBe(expected.length)
+    expect(ids).toEqual(expected)
+  })
+
+  it('pages a filtered list and answers an empty page beyond its end', async () => {
+    const onOffer = (
+      await rooms().where('status', '=', RoomStatus.onOffer).orderBy('room_no').orderBy('id').execute()
+    ).map((r) => r.id)
+    const { total, ids } = await walk(`/rooms?status=${RoomStatus.onOffer}`, logins.admin)
+    expect([total, ids]).toEqual([onOffer.length, onOffer])
+    const beyond = await as(logins.admin, 'GET', `/rooms?status=${RoomStatus.onOffer}&size=${size}&page=999`)
+    expect(beyond.json()).toEqual({ total: onOffer.length, rows: [] })
+  })
+
+  it('pages the leases, bills and payments newest first', async () => {
+    const db = svc.app.deps.db
+    const leases = (await db.selectFrom('lease').select('id').orderBy('id', 'desc').execute()).map((r) => r.id)
+    expect((await walk('/leases?x=1', logins.admin)).ids).toEqual(leases)
+    const bills = await db.selectFrom('bill').select('id').orderBy('bill_time', 'desc').orderBy('id', 'desc').execute()
+    expect((await walk('/bills?x=1', logins.admin)).ids).toEqual(bills.map((r) => r.id))
+    const paid = await db
+      .selectFrom('payment_order')
+      .select('id')
+      .where('status', '=', 'paid')
+      .orderBy('paid_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    expect((await walk('/payments?x=1', logins.admin)).ids).toEqual(paid.map((r) => r.id))
+  })
+})
+
+describe('list search', () => {
+  it('finds rooms by number and by the tenant in force, and payments by tenant or transaction', async () => {
+    const db = svc.app.deps.db
+    const lease = await db
+      .selectFrom('lease')
+      .select(['room_id', 'mobile', 'tenant_name', 'account_id'])
+      .where('status', 'in', [3, 5])
+      .executeTakeFirstOrThrow()
+    const room = await db.selectFrom('room').select('room_no').where('id', '=', lease.room_id).executeTakeFirstOrThrow()
+    const sameNumber = await db.selectFrom('room').select('id').where('room_no', '=', room.room_no).execute()
+    const search = async (url: string) =>
+      (await as(logins.admin, 'GET', url)).json<{ total: number; rows: { id: number }[] }>()
+    const byNumber = await search(`/rooms?search=${room.room_no}&size=100`)
+    expect(byNumber.rows.map((r) => r.id).sort()).toEqual(sameNumber.map((r) => r.id).sort())
+    expect(byNumber.total).toBe(sameNumber.length)
+    for (const text of [lease.mobile, lease.tenant_name])
+      expect((await search(`/rooms?search=${encodeURIComponent(text)}`)).rows.map((r) => r.id)).toContain(lease.room_id)
+
+    await db
+      .insertInto('payment_order')
+      .values(
+        ['T-SEARCH-1', 'T-SEARCH-2'].map((transaction_id, i) => ({
+          order_no: `SEARCH${i}`,
+          account_id: lease.account_id,
+          provider: 'alipay',
+          amount_fen: 100,
+          subject: '房租',
+          status: 'paid',
+          created_at: clock,
+          expires_at: clock,
+          paid_at: clock + i,
+          transaction_id,
+        })),
+      )
+      .execute()
+    const paid = await db
+      .selectFrom('payment_order as p')
+      .innerJoin('account as t', 't.id', 'p.account_id')
+      .select(['p.id', 'p.transaction_id', 't.mobile'])
+      .where('p.status', '=', 'paid')
+      .execute()
+    expect(paid.length).toBeGreaterThan(0)
+    for (const p of paid.slice(0, 2)) {
+      expect((await search(`/payments?search=${p.transaction_id}`)).rows.map((r) => r.id)).toEqual([p.id])
+      const mine = paid.filter((o) => o.mobile === p.mobile).map((o) => o.id)
+      expect((await search(`/payments?search=${p.mobile}&size=100`)).rows.map((r) => r.id).sort()).toEqual(mine.sort())
+    }
+  })
+})

@@ -19,6 +19,7 @@ import {
   refundOrder,
   startService,
 } from '../domain/service-order/serviceOrder.service'
+import { directed, inOrder, pageWindow } from '../domain/paging'
 import { localDate } from '../domain/staff/days'
 import { id, idParam, page, search, yuanToFen, day } from './schemas'
 import { route, Roles, type ConsoleContext } from './route'
@@ -254,17 +255,27 @@ export const deskRoutes = [
     roles: Roles.manager,
     schema: page,
     handler: async (ctx, p) => {
-      const base = ctx.db.selectFrom('feedback as f').leftJoin('account as t', 't.id', 'f.account_id')
-      const [rows, total] = await Promise.all([
-        base
-          .select(['f.id', 'f.content', 'f.platform', 'f.version', 'f.created_at', 't.mobile', 't.real_name'])
-          .orderBy('f.id', 'desc')
-          .limit(p.size)
-          .offset((p.page - 1) * p.size)
-          .execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
-      return { total: Number(total.n), rows }
+      const total = Number(
+        (
+          await ctx.db
+            .selectFrom('feedback')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+      const w = pageWindow(total, p.page, p.size)
+      if (!w.limit) return { total, rows: [] }
+      const order = directed('desc', w)
+      const rows = await ctx.db
+        .selectFrom('feedback as f')
+        .leftJoin('account as t', 't.id', 'f.account_id')
+        .select(['f.id', 'f.content', 'f.platform', 'f.version', 'f.created_at', 't.mobile', 't.real_name'])
+        .where('f.id', 'in', (eb) =>
+          eb.selectFrom('feedback').select('id').orderBy('id', order).limit(w.limit).offset(w.offset),
+        )
+        .orderBy('f.id', order)
+        .execute()
+      return { total, rows: inOrder(rows, w) }
     },
   }),
 ]

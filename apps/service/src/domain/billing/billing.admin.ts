@@ -4,6 +4,7 @@ import type { Db } from '../../db/database'
 import { OrderStatus as OS } from '../../db/tables/serviceOrder'
 import { BillStatus, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { ServiceError } from '../endpoint'
+import { directed, inOrder, pageWindow } from '../paging'
 import { refundOrder } from '../service-order/serviceOrder.service'
 
 /** The finance desk's reads: bills, payments, refunds due and the rent roll. */
@@ -24,54 +25,73 @@ export interface BillQuery {
 
 const BILL_SORT = { bill_time: 'b.bill_time', deadline: 'b.deadline_at', amount: 'b.amount_fen' } as const
 
-function billsBase(db: Db, q: Omit<BillQuery, 'sort' | 'order' | 'page' | 'size'>, now: number) {
-  let base = db
-    .selectFrom('bill as b')
-    .innerJoin('room as r', 'r.id', 'b.room_id')
-    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .innerJoin('account as t', 't.id', 'b.account_id')
+/** The bills a query names, on the bill table alone, so counting them reads one index. */
+function billsMatching(db: Db, q: Omit<BillQuery, 'sort' | 'order' | 'page' | 'size'>, now: number) {
+  let base = db.selectFrom('bill as b')
   if (q.status !== undefined) base = base.where('b.status', '=', q.status)
   if (q.type !== undefined) base = base.where('b.type', '=', q.type)
   if (q.overdue)
     base = base.where('b.status', 'in', [BillStatus.unpaid, BillStatus.inPayment]).where('b.deadline_at', '<', now)
   if (q.search) {
     const s = q.search
-    base = base.where((eb) => eb.or([eb('r.room_no', '=', s), eb('t.real_name', '=', s), eb('t.mobile', '=', s)]))
+    base = base.where((eb) =>
+      eb.or([
+        eb('b.room_id', 'in', eb.selectFrom('room').select('id').where('room_no', '=', s)),
+        eb(
+          'b.account_id',
+          'in',
+          eb
+            .selectFrom('account')
+            .select('id')
+            .where((a) => a.or([a('real_name', '=', s), a('mobile', '=', s)])),
+        ),
+      ]),
+    )
   }
   return base
 }
 
 export async function listBillsForStaff(db: Db, q: BillQuery, now: number) {
-  const base = billsBase(db, q, now)
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'b.id',
-        'b.type',
-        'b.status',
-        'b.amount_fen',
-        'b.bill_time',
-        'b.deadline_at',
-        'b.paid_at',
-        'b.period_start',
-        'b.period_end',
-        'b.description',
-        'b.payment_way',
-        'r.room_no',
-        'a.name as apartment_name',
-        't.real_name as tenant_name',
-        't.mobile',
-      ])
-      .orderBy(BILL_SORT[q.sort], q.order)
-      .orderBy('b.id', q.order)
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const matching = billsMatching(db, q, now)
+  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  const order = directed(q.order, w)
+  const ids = matching
+    .select('b.id')
+    .orderBy(BILL_SORT[q.sort], order)
+    .orderBy('b.id', order)
+    .limit(w.limit)
+    .offset(w.offset)
+  const rows = await db
+    .selectFrom('bill as b')
+    .innerJoin('room as r', 'r.id', 'b.room_id')
+    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+    .innerJoin('account as t', 't.id', 'b.account_id')
+    .select([
+      'b.id',
+      'b.type',
+      'b.status',
+      'b.amount_fen',
+      'b.bill_time',
+      'b.deadline_at',
+      'b.paid_at',
+      'b.period_start',
+      'b.period_end',
+      'b.description',
+      'b.payment_way',
+      'r.room_no',
+      'a.name as apartment_name',
+      't.real_name as tenant_name',
+      't.mobile',
+    ])
+    .where('b.id', 'in', ids)
+    .orderBy(BILL_SORT[q.sort], order)
+    .orderBy('b.id', order)
+    .execute()
   return {
-    total: Number(total.n),
-    rows: rows.map((r) => ({
+    total,
+    rows: inOrder(rows, w).map((r) => ({
       ...r,
       overdueDays:
         r.status !== BillStatus.paid && r.status !== BillStatus.closed && r.deadline_at < now
@@ -82,37 +102,41 @@ export async function listBillsForStaff(db: Db, q: BillQuery, now: number) {
 }
 
 export async function listPayments(db: Db, q: { search?: string; page: number; size: number }) {
-  let base = db
-    .selectFrom('payment_order as p')
-    .innerJoin('account as t', 't.id', 'p.account_id')
-    .where('p.status', '=', 'paid')
+  let matching = db.selectFrom('payment_order as p')
   if (q.search) {
     const s = q.search
-    base = base.where((eb) =>
-      eb.or([eb('t.mobile', '=', s), eb('t.real_name', '=', s), eb('p.transaction_id', '=', s)]),
+    // The tenant's payments or the transaction: found by index, then ordered.
+    const paid = () => db.selectFrom('payment_order as o').select('o.id').where('o.status', '=', 'paid')
+    const byTenant = (column: 'mobile' | 'real_name') =>
+      paid().where('o.account_id', 'in', db.selectFrom('account').select('id').where(column, '=', s))
+    matching = matching.where('p.id', 'in', () =>
+      paid().where('o.transaction_id', '=', s).union(byTenant('mobile')).union(byTenant('real_name')),
     )
-  }
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'p.id',
-        'p.order_no',
-        'p.provider',
-        'p.amount_fen',
-        'p.subject',
-        'p.paid_at',
-        'p.transaction_id',
-        't.real_name as tenant_name',
-        't.mobile',
-      ])
-      .orderBy('p.paid_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { total: Number(total.n), rows }
+  } else matching = matching.where('p.status', '=', 'paid')
+  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  const order = directed('desc', w)
+  const ids = matching.select('p.id').orderBy('p.paid_at', order).orderBy('p.id', order).limit(w.limit).offset(w.offset)
+  const rows = await db
+    .selectFrom('payment_order as p')
+    .innerJoin('account as t', 't.id', 'p.account_id')
+    .select([
+      'p.id',
+      'p.order_no',
+      'p.provider',
+      'p.amount_fen',
+      'p.subject',
+      'p.paid_at',
+      'p.transaction_id',
+      't.real_name as tenant_name',
+      't.mobile',
+    ])
+    .where('p.id', 'in', ids)
+    .orderBy('p.paid_at', order)
+    .orderBy('p.id', order)
+    .execute()
+  return { total, rows: inOrder(rows, w) }
 }
 
 export interface RefundDue {
@@ -128,8 +152,10 @@ export interface RefundDue {
 
 /** Money owed back: payments nothing could be given for, and cancelled paid cleanings. */
 export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]> {
-  const payouts = await db.selectFrom('refund_payout').selectAll().execute()
-  const payoutOf = (source: string, id: number) => payouts.find((p) => p.source === source && p.source_id === id)
+  const payouts = new Map(
+    (await db.selectFrom('refund_payout').selectAll().execute()).map((p) => [`${p.source}:${p.source_id}`, p]),
+  )
+  const payoutOf = (source: string, id: number) => payouts.get(`${source}:${id}`)
   const payments = await db
     .selectFrom('payment_notification as n')
     .innerJoin('payment_order as p', 'p.id', 'n.order_id')
@@ -137,6 +163,7 @@ export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]
     .select(['n.id', 'n.refund_due_fen', 'n.transaction_id', 'n.provider', 'n.received_at', 't.mobile', 't.real_name'])
     .where('n.refund_due_fen', '>', 0)
     .execute()
+  // Cancelled orders still to refund, and refunded ones whose payout was recorded here.
   const orders = await db
     .selectFrom('service_order as o')
     .innerJoin('account as t', 't.id', 'o.account_id')
@@ -150,7 +177,15 @@ export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]
       't.mobile',
       't.real_name',
     ])
-    .where('o.status', 'in', [OS.refundRequested, OS.refunded])
+    .where((eb) =>
+      eb.or([
+        eb('o.status', '=', OS.refundRequested),
+        eb.and([
+          eb('o.status', '=', OS.refunded),
+          eb('o.id', 'in', eb.selectFrom('refund_payout').select('source_id').where('source', '=', 'order')),
+        ]),
+      ]),
+    )
     .execute()
   const out: RefundDue[] = [
     ...payments.map((p) => {

@@ -4,6 +4,7 @@ import type { Db } from '../../db/database'
 import { IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { RoomStatus, type RoomTable } from '../../db/tables/housing'
 import { ServiceError } from '../endpoint'
+import { directed, inOrder, pageWindow } from '../paging'
 import { ORIENTATIONS } from './catalog.codes'
 import { houseTypes } from './catalog.repository'
 import { textListOf } from './catalog.service'
@@ -159,44 +160,67 @@ const SORT_COLUMNS = { room_no: 'r.room_no', price: 'r.price_fen', floor: 'r.flo
 
 /** Rooms a page at a time, with the tenant of a let room. */
 export async function listRoomsForStaff(db: Db, q: RoomListQuery) {
-  let base = db
+  let matching = db.selectFrom('room as r')
+  if (q.apartmentId !== undefined) matching = matching.where('r.apartment_id', '=', q.apartmentId)
+  if (q.parkId !== undefined) {
+    const parkId = q.parkId
+    matching = matching.where('r.apartment_id', 'in', (eb) =>
+      eb.selectFrom('apartment').select('id').where('park_id', '=', parkId),
+    )
+  }
+  if (q.status !== undefined) matching = matching.where('r.status', '=', q.status)
+  if (q.search) {
+    const text = q.search
+    // The rooms of that number, or let to that tenant: found by index, then ordered.
+    const tenant = (column: 'tenant_name' | 'mobile') =>
+      db
+        .selectFrom('lease')
+        .select('room_id as id')
+        .where(column, '=', text)
+        .where('status', 'in', [...IN_FORCE_STATUSES])
+    matching = matching.where('r.id', 'in', () =>
+      db
+        .selectFrom('room')
+        .select('id')
+        .where('room_no', '=', text)
+        .union(tenant('tenant_name'))
+        .union(tenant('mobile')),
+    )
+  }
+  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  const order = directed(q.order, w)
+  const ids = matching
+    .select('r.id')
+    .orderBy(SORT_COLUMNS[q.sort], order)
+    .orderBy('r.id', order)
+    .limit(w.limit)
+    .offset(w.offset)
+  const rows = await db
     .selectFrom('room as r')
     .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
     .leftJoin('lease as l', (j) => j.onRef('l.room_id', '=', 'r.id').on('l.status', 'in', [...IN_FORCE_STATUSES]))
-  if (q.apartmentId !== undefined) base = base.where('r.apartment_id', '=', q.apartmentId)
-  if (q.parkId !== undefined) base = base.where('a.park_id', '=', q.parkId)
-  if (q.status !== undefined) base = base.where('r.status', '=', q.status)
-  if (q.search) {
-    const text = q.search
-    base = base.where((eb) =>
-      eb.or([eb('r.room_no', '=', text), eb('l.tenant_name', '=', text), eb('l.mobile', '=', text)]),
-    )
-  }
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'r.id',
-        'r.room_no',
-        'r.floor',
-        'r.area_centi',
-        'r.house_type',
-        'r.price_fen',
-        'r.status',
-        'r.photo_count',
-        'a.id as apartment_id',
-        'a.name as apartment_name',
-        'l.id as lease_id',
-        'l.tenant_name',
-        'l.mobile as tenant_mobile',
-      ])
-      .orderBy(SORT_COLUMNS[q.sort], q.order)
-      .orderBy('r.id', q.order)
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { total: Number(total.n), rows }
+    .select([
+      'r.id',
+      'r.room_no',
+      'r.floor',
+      'r.area_centi',
+      'r.house_type',
+      'r.price_fen',
+      'r.status',
+      'r.photo_count',
+      'a.id as apartment_id',
+      'a.name as apartment_name',
+      'l.id as lease_id',
+      'l.tenant_name',
+      'l.mobile as tenant_mobile',
+    ])
+    .where('r.id', 'in', ids)
+    .orderBy(SORT_COLUMNS[q.sort], order)
+    .orderBy('r.id', order)
+    .execute()
+  return { total, rows: inOrder(rows, w) }
 }
 
 export async function roomForStaff(db: Db, id: number) {

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/database'
 import { IN_FORCE_STATUSES, LeaseStatus } from '../../db/tables/lease'
+import { directed, inOrder, pageWindow } from '../paging'
 import { localDate } from '../staff/days'
 
 /** Leases as staff look at them: by state, with the tenant, cohabitants and bills. */
@@ -22,40 +23,50 @@ export interface LeaseQuery {
 }
 
 export async function listLeasesForStaff(db: Db, q: LeaseQuery, now: number) {
-  let base = db
+  let matching = db.selectFrom('lease as l')
+  if (q.state === 'ending') {
+    const until = localDate(now + q.days * 24 * 3600 * 1000)
+    matching = matching.where('l.status', 'in', STATES.inForce).where('l.end_date', '<=', until)
+  } else if (q.state) matching = matching.where('l.status', 'in', STATES[q.state])
+  if (q.search) {
+    const s = q.search
+    matching = matching.where((eb) =>
+      eb.or([
+        eb('l.room_id', 'in', eb.selectFrom('room').select('id').where('room_no', '=', s)),
+        eb('l.tenant_name', '=', s),
+        eb('l.mobile', '=', s),
+      ]),
+    )
+  }
+  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  // Ending soonest first; otherwise the newest first.
+  const ending = q.state === 'ending'
+  const order = directed(ending ? 'asc' : 'desc', w)
+  const ordered = <T extends { orderBy: (c: 'l.end_date' | 'l.id', d: typeof order) => T }>(x: T) =>
+    (ending ? x.orderBy('l.end_date', order) : x).orderBy('l.id', order)
+  const ids = ordered(matching.select('l.id')).limit(w.limit).offset(w.offset)
+  const page = db
     .selectFrom('lease as l')
     .innerJoin('room as r', 'r.id', 'l.room_id')
     .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-  if (q.state === 'ending') {
-    const until = localDate(now + q.days * 24 * 3600 * 1000)
-    base = base.where('l.status', 'in', STATES.inForce).where('l.end_date', '<=', until)
-  } else if (q.state) base = base.where('l.status', 'in', STATES[q.state])
-  if (q.search) {
-    const s = q.search
-    base = base.where((eb) => eb.or([eb('r.room_no', '=', s), eb('l.tenant_name', '=', s), eb('l.mobile', '=', s)]))
-  }
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'l.id',
-        'l.kind',
-        'l.status',
-        'l.start_date',
-        'l.end_date',
-        'l.rent_fen',
-        'l.deposit_fen',
-        'l.tenant_name',
-        'l.mobile',
-        'r.room_no',
-        'a.name as apartment_name',
-      ])
-      .orderBy(q.state === 'ending' ? 'l.end_date' : 'l.id', q.state === 'ending' ? 'asc' : 'desc')
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { total: Number(total.n), rows }
+    .select([
+      'l.id',
+      'l.kind',
+      'l.status',
+      'l.start_date',
+      'l.end_date',
+      'l.rent_fen',
+      'l.deposit_fen',
+      'l.tenant_name',
+      'l.mobile',
+      'r.room_no',
+      'a.name as apartment_name',
+    ])
+    .where('l.id', 'in', ids)
+  const rows = await ordered(page).execute()
+  return { total, rows: inOrder(rows, w) }
 }
 
 /** One lease with its cohabitants and bills; identity photos only as file ids, for signed addresses. */

@@ -34,8 +34,20 @@ export async function messageToResidents(
 
 /** Messages sent, one line per sending (same title, text and moment), newest first. */
 export async function sentMessages(db: Db, q: { page: number; size: number }) {
-  const rows = await db
+  const offset = (q.page - 1) * q.size
+  // Every sending has a moment of its own, so the page lies within as many latest moments as
+  // it reaches down: only their messages are grouped.
+  const oldest = await db
     .selectFrom('message')
+    .select('created_at')
+    .distinct()
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .offset(offset + q.size - 1)
+    .executeTakeFirst()
+  let sendings = db.selectFrom('message')
+  if (oldest) sendings = sendings.where('created_at', '>=', oldest.created_at)
+  const rows = await sendings
     .select([
       'msg_type',
       'title',
@@ -47,7 +59,7 @@ export async function sentMessages(db: Db, q: { page: number; size: number }) {
     .groupBy(['msg_type', 'title', 'content', 'created_at'])
     .orderBy('created_at', 'desc')
     .limit(q.size)
-    .offset((q.page - 1) * q.size)
+    .offset(offset)
     .execute()
   return { rows: rows.map((r) => ({ ...r, recipients: Number(r.recipients), read: Number(r.read) })) }
 }

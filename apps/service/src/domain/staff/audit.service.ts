@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database'
+import { directed, inOrder, pageWindow } from '../paging'
 import { dayRange } from './days'
 
 export interface AuditEntry {
@@ -60,17 +61,21 @@ export async function listAudit(db: Db, f: AuditFilter) {
     const [from, to] = dayRange(f.day)
     q = q.where('at', '>=', from).where('at', '<', to)
   }
-  const [rows, total] = await Promise.all([
-    q
+  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, f.page, f.size)
+  if (!w.limit) return { total, rows: [] }
+  const order = directed('desc', w)
+  const rows = inOrder(
+    await db
+      .selectFrom('audit_log')
       .selectAll()
-      .orderBy('id', 'desc')
-      .limit(f.size)
-      .offset((f.page - 1) * f.size)
+      .where('id', 'in', q.select('id').orderBy('id', order).limit(w.limit).offset(w.offset))
+      .orderBy('id', order)
       .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+    w,
+  )
   return {
-    total: Number(total.n),
+    total,
     rows: rows.map((r) => ({
       ...r,
       input: JSON.parse(r.input) as unknown,

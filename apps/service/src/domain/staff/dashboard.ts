@@ -23,35 +23,44 @@ export async function dashboard(db: Db, now: number) {
 
   const [occupancy, vacant, income, overdue, debtors, bookings, moveIns, moveOuts, orders, refunds] = await Promise.all(
     [
+      // Counted on the room index alone, then named.
       db
-        .selectFrom('room as r')
-        .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-        .select([
-          'a.id',
-          'a.name',
-          (eb) => eb.fn.countAll<number>().as('rooms'),
-          sql<number>`sum(case when r.status in (${RoomStatus.let}, ${RoomStatus.movingOut}) then 1 else 0 end)`.as(
-            'let',
-          ),
-        ])
-        .groupBy(['a.id', 'a.name'])
+        .selectFrom('apartment as a')
+        .innerJoin(
+          (eb) =>
+            eb
+              .selectFrom('room')
+              .select([
+                'apartment_id',
+                (e) => e.fn.countAll<number>().as('rooms'),
+                sql<number>`sum(case when status in (${RoomStatus.let}, ${RoomStatus.movingOut}) then 1 else 0 end)`.as(
+                  'let',
+                ),
+              ])
+              .groupBy('apartment_id')
+              .as('x'),
+          (j) => j.onRef('x.apartment_id', '=', 'a.id'),
+        )
+        .select(['a.id', 'a.name', 'x.rooms', 'x.let'])
         .orderBy('a.id')
         .execute(),
       db
         .selectFrom('room as r')
         .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-        .leftJoin(
-          (eb) =>
-            eb
-              .selectFrom('lease')
-              .select(['room_id', (e) => e.fn.max('closed_at').as('left_at')])
-              .groupBy('room_id')
-              .as('x'),
-          (j) => j.onRef('x.room_id', '=', 'r.id'),
-        )
-        .select(['r.id', 'r.room_no', 'a.name as apartment_name', 'r.created_at', 'x.left_at'])
+        // The last lease of each room on offer, from the room's own index entries.
+        .select((eb) => [
+          'r.id',
+          'r.room_no',
+          'a.name as apartment_name',
+          'r.created_at',
+          eb
+            .selectFrom('lease')
+            .select((e) => e.fn.max('closed_at').as('left_at'))
+            .whereRef('lease.room_id', '=', 'r.id')
+            .as('left_at'),
+        ])
         .where('r.status', '=', RoomStatus.onOffer)
-        .orderBy(sql`coalesce(x.left_at, r.created_at)`)
+        .orderBy(sql`coalesce(left_at, r.created_at)`)
         .limit(10)
         .execute(),
       db
@@ -77,15 +86,22 @@ export async function dashboard(db: Db, now: number) {
         .where('status', 'in', [BillStatus.unpaid, BillStatus.inPayment])
         .where('deadline_at', '<', now)
         .executeTakeFirstOrThrow(),
+      // Summed on the unpaid bills' index, then the few named.
       db
-        .selectFrom('bill as b')
-        .innerJoin('account as t', 't.id', 'b.account_id')
-        .select(['t.id', 't.real_name', 't.mobile', (eb) => eb.fn.sum<number>('b.amount_fen').as('owed_fen')])
-        .where('b.status', 'in', [BillStatus.unpaid, BillStatus.inPayment])
-        .where('b.deadline_at', '<', now)
-        .groupBy(['t.id', 't.real_name', 't.mobile'])
-        .orderBy('owed_fen', 'desc')
-        .limit(5)
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('bill')
+            .select(['account_id', (e) => e.fn.sum<number>('amount_fen').as('owed_fen')])
+            .where('status', 'in', [BillStatus.unpaid, BillStatus.inPayment])
+            .where('deadline_at', '<', now)
+            .groupBy('account_id')
+            .orderBy('owed_fen', 'desc')
+            .limit(5)
+            .as('x'),
+        )
+        .innerJoin('account as t', 't.id', 'x.account_id')
+        .select(['t.id', 't.real_name', 't.mobile', 'x.owed_fen'])
+        .orderBy('x.owed_fen', 'desc')
         .execute(),
       db
         .selectFrom('booking as b')
