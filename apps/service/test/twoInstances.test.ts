@@ -132,7 +132,7 @@ describePg('two instances side by side', () => {
       DATABASE_URL: databaseUrl,
       DATA_DIR: dataDir,
       LOG_FORMAT: 'json',
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'debug',
       VEMLO_PUBLIC_URL: proxy.url,
       VEMLO_STORAGE_DRIVER: 's3',
       VEMLO_S3_BUCKET: storage.bucket,

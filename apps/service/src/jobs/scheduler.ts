@@ -139,7 +139,9 @@ export class Scheduler {
       .executeTakeFirst()
     if (Number(done.numUpdatedRows) !== 1)
       this.options.log.warn({ job: job.name }, 'job outlived its lease; another instance may have run it too')
-    this.options.log.info({ job: job.name, owner: this.owner, startedAt: now, ms, ok: error === null }, 'job ran')
+    // Routine runs (push delivery every few seconds) would drown the log at info; failures stand out.
+    const level = error === null ? 'debug' : 'warn'
+    this.options.log[level]({ job: job.name, owner: this.owner, startedAt: now, ms, ok: error === null }, 'job ran')
     this.options.onRun?.(job.name, error === null, ms)
     return true
   }
