@@ -4,7 +4,12 @@ import type { Role } from '../src/console/route'
 import { DEMO_STAFF } from '../src/db/seed/staff'
 import { BookingStatus, RoomStatus } from '../src/db/tables/housing'
 import { MAX_WRONG_PASSWORDS } from '../src/domain/account/loginGuard'
-import { startService, type TestService } from './helpers'
+import { MoveOutStatus } from '../src/db/tables/home'
+import { settleBills } from '../src/domain/billing/billing.service'
+import { bookMoveOut } from '../src/domain/home/moveOut.service'
+import { createSession } from '../src/domain/session'
+import { insertAccount, startService, type TestService } from './helpers'
+import { signFirstLease } from './payment.lease'
 
 // 2025-06-01 10:00 in the operator's zone (UTC+8).
 const clock = Date.UTC(2025, 5, 1, 2, 0, 0)
@@ -232,5 +237,108 @@ describe('room import', () => {
     const res = await as(logins.finance, 'POST', '/meters/import', { csv: '不存在,2025-06-01,1,1' })
     expect(res.json().stored).toBe(0)
     expect(res.json().errors[0].line).toBe(1)
+  })
+})
+
+describe('move-out', () => {
+  /** A paid tenancy with its starting readings and a move-out booked for the lease's last day. */
+  async function bookedMoveOut(mobile: string) {
+    const db = svc.app.deps.db
+    const accountId = await insertAccount(db, mobile, clock)
+    const token = await createSession(db, accountId, 'test', clock, 30 * 24 * 3600_000)
+    const room = await db
+      .selectFrom('room')
+      .select('id')
+      .where('status', '=', RoomStatus.onOffer)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const { billId } = await signFirstLease(svc, { accountId, token }, room.id, clock)
+    await db.transaction().execute((trx) => settleBills(trx, [billId], { now: clock, paymentWay: '支付宝' }))
+    const lease = await db.selectFrom('lease').selectAll().where('room_id', '=', room.id).executeTakeFirstOrThrow()
+    await db
+      .insertInto('meter_reading')
+      .values([
+        { room_id: room.id, kind: 'electricity', value_centi: 100000, read_at: clock - 3600_000 },
+        { room_id: room.id, kind: 'water', value_centi: 5000, read_at: clock - 3600_000 },
+      ])
+      .execute()
+    await bookMoveOut(db, accountId, lease.id, lease.end_date.replace(/-/g, ''), clock)
+    const m = await db.selectFrom('move_out').selectAll().where('lease_id', '=', lease.id).executeTakeFirstOrThrow()
+    return { accountId, lease, moveOut: m }
+  }
+
+  it('previews the statement without a change, completes only what was confirmed, and pays the deposit back once with a reference', async () => {
+    const db = svc.app.deps.db
+    const { accountId, lease, moveOut } = await bookedMoveOut('13600009001')
+    const figures = { electric: 1010, water: 51, otherName: '清洁费', otherPrice: 50 }
+    const preview = await as(logins.manager, 'POST', `/move-outs/${moveOut.id}/preview`, figures)
+    expect(preview.statusCode).toBe(200)
+    const s = preview.json()
+    expect(s).toMatchObject({
+      electricity: { lastCenti: 100000, finalCenti: 101000, usageCenti: 1000 },
+      water: { lastCenti: 5000, finalCenti: 5100, usageCenti: 100 },
+      penaltyFen: 0,
+      otherFen: 5000,
+      depositFen: lease.deposit_fen,
+      dueFen: 0,
+    })
+    expect(s.refundFen).toBe(lease.deposit_fen - s.chargesFen)
+    expect(s.items.map((i: { name: string }) => i.name)).toEqual(['电费', '水费', '清洁费'])
+    expect(
+      (await db.selectFrom('move_out').select('status').where('id', '=', moveOut.id).executeTakeFirstOrThrow()).status,
+    ).toBe(MoveOutStatus.booked)
+    expect(await db.selectFrom('audit_log').select('action').where('action', 'like', '%preview%').execute()).toEqual([])
+
+    // A balance other than the figures give is not carried out.
+    const stale = await as(logins.manager, 'POST', `/move-outs/${moveOut.id}/complete`, {
+      ...figures,
+      confirmedDueFen: 0,
+      confirmedRefundFen: s.refundFen + 1,
+    })
+    expect(stale.statusCode).toBe(409)
+    const done = await as(logins.manager, 'POST', `/move-outs/${moveOut.id}/complete`, {
+      ...figures,
+      confirmedDueFen: s.dueFen,
+      confirmedRefundFen: s.refundFen,
+    })
+    expect(done.statusCode).toBe(200)
+    expect(done.json()).toMatchObject({ depositFen: lease.deposit_fen, refundFen: s.refundFen })
+
+    // Owed back: among the refunds due, for finance, then paid out once with the reference.
+    const due = (await as(logins.finance, 'GET', '/refunds')).json().rows
+    expect(due).toContainEqual(
+      expect.objectContaining({ source: 'moveOut', sourceId: moveOut.id, amountFen: s.refundFen, paidOut: null }),
+    )
+    const url = `/refunds/moveOut/${moveOut.id}/paid-out`
+    const paid = await Promise.all([
+      as(logins.finance, 'POST', url, { reference: 'TR20250601001' }),
+      as(logins.finance, 'POST', url, { reference: 'TR20250601002' }),
+    ])
+    expect(paid.map((r) => r.statusCode).sort()).toEqual([200, 409])
+    const payouts = await db.selectFrom('refund_payout').selectAll().where('source', '=', 'moveOut').execute()
+    expect(payouts).toEqual([expect.objectContaining({ source_id: moveOut.id, amount_fen: s.refundFen })])
+    expect(
+      (await db.selectFrom('move_out').select('status').where('id', '=', moveOut.id).executeTakeFirstOrThrow()).status,
+    ).toBe(MoveOutStatus.refunded)
+    const told = await db
+      .selectFrom('message')
+      .select('title')
+      .where('account_id', '=', accountId)
+      .where('title', '=', '押金已退还')
+      .execute()
+    expect(told).toHaveLength(1)
+    const paidList = (await as(logins.finance, 'GET', '/refunds?paidOut=1')).json().rows
+    expect(paidList).toContainEqual(
+      expect.objectContaining({
+        source: 'moveOut',
+        sourceId: moveOut.id,
+        paidOut: expect.objectContaining({ reference: payouts[0]!.reference }),
+      }),
+    )
+    expect(
+      (await as(logins.finance, 'GET', '/refunds'))
+        .json()
+        .rows.some((r: { source: string; sourceId: number }) => r.source === 'moveOut' && r.sourceId === moveOut.id),
+    ).toBe(false)
   })
 })

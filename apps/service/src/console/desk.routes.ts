@@ -1,7 +1,9 @@
+import { FailureCode } from '@vemlo/protocol'
 import { z } from 'zod'
+import { ServiceError } from '../domain/endpoint'
 import { MoveOutStatus } from '../db/tables/home'
 import { listBookings, markBookingNoShow, markBookingViewed } from '../domain/catalog/booking.service'
-import { completeMoveOut, listMoveOuts } from '../domain/home/moveOut.service'
+import { completeMoveOut, listMoveOuts, previewMoveOut, type MoveOutCompletion } from '../domain/home/moveOut.service'
 import { leaseForStaff, listLeasesForStaff } from '../domain/lease/lease.admin'
 import { signedFileUrl } from '../domain/fileAddress'
 import { messageToResidents, sentMessages } from '../domain/message/message.admin'
@@ -52,6 +54,24 @@ function movesOf(o: { status: number; type: number }): OrderEvent[] {
     (e) => allowedMove(e, 'operator', o.status, o.type) !== null,
   )
 }
+
+const completion = idParam.extend({
+  electric: z.number().min(0).max(10_000_000),
+  water: z.number().min(0).max(10_000_000),
+  otherName: z.string().trim().max(20).optional(),
+  otherPrice: yuanToFen.optional(),
+})
+
+const completionOf = (p: z.infer<typeof completion>): MoveOutCompletion => ({
+  electricCenti: Math.round(p.electric * 100),
+  waterCenti: Math.round(p.water * 100),
+  otherName: p.otherName || undefined,
+  otherPriceFen: p.otherName ? p.otherPrice : undefined,
+})
+
+export const moveOutConsoleMessages = {
+  changed: '结算金额已变化，请重新预览后再确认',
+} as const
 
 const message = z.object({
   type: z.number().int().min(0).max(99).default(0),
@@ -184,7 +204,7 @@ export const deskRoutes = [
     method: 'GET',
     path: '/move-outs',
     roles: Roles.manager,
-    schema: page.extend({ status: z.coerce.number().int().min(1).max(3).default(MoveOutStatus.booked), search }),
+    schema: page.extend({ status: z.coerce.number().int().min(1).max(5).default(MoveOutStatus.booked), search }),
     handler: async (ctx, p) =>
       paged(
         (await listMoveOuts(ctx.db, p.status)).filter((m) => matches(p.search, m.room_no, m.tenant_name, m.mobile)),
@@ -193,30 +213,33 @@ export const deskRoutes = [
   }),
   route({
     method: 'POST',
+    path: '/move-outs/:id/preview',
+    roles: Roles.manager,
+    schema: completion,
+    readOnly: true,
+    handler: async (ctx, p) => previewMoveOut(ctx.db, String(p.id), completionOf(p)),
+  }),
+  route({
+    method: 'POST',
     path: '/move-outs/:id/complete',
     roles: Roles.manager,
-    schema: idParam.extend({
-      electric: z.number().min(0).max(10_000_000),
-      water: z.number().min(0).max(10_000_000),
-      otherName: z.string().trim().max(20).optional(),
-      otherPrice: yuanToFen.optional(),
+    schema: completion.extend({
+      // The balance of the statement the manager confirmed: refused if it is no longer what
+      // the figures give (a reading imported meanwhile, say).
+      confirmedDueFen: z.number().int().min(0),
+      confirmedRefundFen: z.number().int().min(0),
     }),
     audit: {
       object: 'move-out',
       load: (ctx, p) => ctx.db.selectFrom('move_out').selectAll().where('id', '=', p.id).executeTakeFirst(),
     },
-    handler: async (ctx, p) =>
-      completeMoveOut(
-        ctx.db,
-        String(p.id),
-        {
-          electricCenti: Math.round(p.electric * 100),
-          waterCenti: Math.round(p.water * 100),
-          otherName: p.otherName || undefined,
-          otherPriceFen: p.otherName ? p.otherPrice : undefined,
-        },
-        ctx.now,
-      ),
+    handler: async (ctx, p) => {
+      const figures = completionOf(p)
+      const s = await previewMoveOut(ctx.db, String(p.id), figures)
+      if (s.dueFen !== p.confirmedDueFen || s.refundFen !== p.confirmedRefundFen)
+        throw new ServiceError(FailureCode.conflict, moveOutConsoleMessages.changed)
+      return completeMoveOut(ctx.db, String(p.id), figures, ctx.now)
+    },
   }),
 
   route({

@@ -104,7 +104,7 @@ export const financeRoutes = [
     path: '/refunds/:source/:id/paid-out',
     roles: Roles.finance,
     schema: idParam.extend({
-      source: z.enum(['payment', 'order']),
+      source: z.enum(['payment', 'order', 'moveOut']),
       reference: z.string().trim().min(1, '请填写退款流水号').max(64),
     }),
     audit: { object: 'refund', id: (p) => `${p.source}:${p.id}` },
