@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleRoutes } from '../src/console'
 import type { Role } from '../src/console/route'
@@ -340,5 +341,96 @@ describe('move-out', () => {
         .json()
         .rows.some((r: { source: string; sourceId: number }) => r.source === 'moveOut' && r.sourceId === moveOut.id),
     ).toBe(false)
+  })
+})
+
+describe('room photos', () => {
+  const upload = (body: Buffer | string, type = 'image/jpeg', who = logins.admin) =>
+    svc.app.inject({
+      method: 'POST',
+      url: '/console-api/rooms/photos',
+      payload: body,
+      headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, 'content-type': type },
+    })
+  const picture = (colour: string) =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background: colour } })
+      .png()
+      .toBuffer()
+
+  it('uploads, orders and removes a room’s photos; the app shows them at once, in order', async () => {
+    const db = svc.app.deps.db
+    expect((await upload('not a picture', 'image/png')).statusCode).toBe(400)
+    expect((await upload(await picture('#f00'), 'image/png', logins.manager)).statusCode).toBe(403)
+    const [a, b, c] = await Promise.all(
+      ['#f00', '#0f0', '#00f'].map(async (x) => upload(await picture(x), 'image/png')),
+    )
+    const ids = [a!, b!, c!].map((r) => r.json<{ uuid: string }>().uuid)
+    const apartment = await db.selectFrom('apartment').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const houseType = (await db.selectFrom('room').select('house_type').executeTakeFirstOrThrow()).house_type
+    const form = {
+      apartmentId: apartment.id,
+      roomNo: 'P901',
+      floor: 9,
+      area: 18,
+      orientation: '11',
+      houseType,
+      price: 1999,
+      capacity: 1,
+      photos: [ids[1], ids[0]],
+    }
+    const saved = await as(logins.admin, 'POST', '/rooms', form)
+    expect(saved.statusCode, saved.body).toBe(200)
+    const room = saved.json<{ id: number; photos: string[]; photoUrls: string[] }>()
+    expect(room.photos).toEqual([ids[1], ids[0]])
+
+    const detail = await svc.call<{ roomImage: string[]; imageUrl: string }>('getHouseDetails', {
+      roomId: String(room.id),
+    })
+    expect(detail.resultValue!.roomImage).toEqual(
+      room.photos.map((u) => expect.stringMatching(new RegExp(`/files/room-photo/${u}\\.jpg$`))),
+    )
+    const list = await svc.call<{ roomId: string; imageUrl: string }[]>('getHousingResources', { houseName: 'P901' })
+    expect(list.resultValue!.find((r) => r.roomId === String(room.id))!.imageUrl).toBe(detail.resultValue!.roomImage[0])
+    const served = await svc.app.inject({ method: 'GET', url: room.photoUrls[0]! })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    // An upload that is not a room's photo (yet) is not public.
+    expect((await svc.app.inject({ method: 'GET', url: `/vemlo-api/files/room-photo/${ids[2]}.jpg` })).statusCode).toBe(
+      404,
+    )
+
+    // Reordered, one removed and one added; the removed one is no longer served and is left to the sweep.
+    const edited = await as(logins.admin, 'POST', `/rooms/${room.id}`, { ...form, photos: [ids[2], ids[1]] })
+    expect(edited.json().photos).toEqual([ids[2], ids[1]])
+    expect((await svc.app.inject({ method: 'GET', url: room.photoUrls[1]! })).statusCode).toBe(404)
+    const files = await db.selectFrom('file').select(['uuid', 'claimed_at']).where('uuid', 'in', ids).execute()
+    expect(files.find((f) => f.uuid === ids[0])!.claimed_at).toBeNull()
+    expect(
+      files
+        .filter((f) => f.claimed_at !== null)
+        .map((f) => f.uuid)
+        .sort(),
+    ).toEqual([ids[1], ids[2]].sort())
+    const again = await svc.call<{ imageUrl: string }[]>('getHousingResources', { houseName: 'P901' })
+    expect(again.resultValue![0]!.imageUrl).toMatch(new RegExp(`${ids[2]}\\.jpg$`))
+    const audit = await db.selectFrom('audit_log').selectAll().where('object_type', '=', 'upload').execute()
+    expect(audit).toHaveLength(3)
+    expect(audit[0]!.input.length).toBeLessThan(200)
+
+    // Another room's photo, or any id that is no upload of this staff member, is refused.
+    const other = await as(logins.admin, 'POST', '/rooms', { ...form, roomNo: 'P902', photos: [ids[2]] })
+    expect(other.statusCode).toBe(404)
+    expect(await db.selectFrom('room').select('id').where('room_no', '=', 'P902').execute()).toEqual([])
+    const unknown = await as(logins.admin, 'POST', `/rooms/${room.id}`, { ...form, photos: ['0'.repeat(32)] })
+    expect(unknown.statusCode).toBe(404)
+    // Without photos in the form they stay; an empty list removes them and the generated picture is back.
+    await as(logins.admin, 'POST', `/rooms/${room.id}`, { ...form, photos: undefined, price: 2100 })
+    expect((await as(logins.admin, 'GET', `/rooms/${room.id}`)).json().photos).toEqual([ids[2], ids[1]])
+    await as(logins.admin, 'POST', `/rooms/${room.id}`, { ...form, photos: [] })
+    const bare = await svc.call<{ roomImage: string[]; imageUrl: string }>('getHouseDetails', {
+      roomId: String(room.id),
+    })
+    expect(bare.resultValue!.roomImage).toEqual([])
+    expect(bare.resultValue!.imageUrl).toMatch(/no-photo\.svg$/)
   })
 })

@@ -1,6 +1,7 @@
 import { reactive, ref } from 'vue'
 import { get, post } from '../../api/http'
 import { confirmMove, done } from '../../components/confirm'
+import type { Photo } from '../../components/photos'
 import { useTable, type Row } from '../../components/useTable'
 
 export interface RoomRow {
@@ -75,6 +76,7 @@ function emptyRoom() {
     facilities: [] as string[],
     labels: [] as string[],
     description: '',
+    photos: [] as Photo[],
   }
 }
 
@@ -144,6 +146,8 @@ export function useHousing() {
         facilities: string[]
         labels: string[]
         description: string
+        photos: string[]
+        photoUrls: string[]
       }>(`/rooms/${row.id}`)
       roomForm.data = {
         id: r.id,
@@ -160,14 +164,15 @@ export function useHousing() {
         facilities: r.facilities,
         labels: r.labels,
         description: r.description,
+        photos: r.photos.map((uuid, i) => ({ uuid, url: r.photoUrls[i] ?? '' })),
       }
     }
     roomForm.open = true
   }
 
   async function saveRoom() {
-    const { id, ...body } = roomForm.data
-    await post(id ? `/rooms/${id}` : '/rooms', body)
+    const { id, photos, ...body } = roomForm.data
+    await post(id ? `/rooms/${id}` : '/rooms', { ...body, photos: photos.map((p) => p.uuid) })
     roomForm.open = false
     done('房间已保存')
     await rooms.load()

@@ -17,6 +17,7 @@ import * as m0060 from './0060_operator'
 import * as m0061 from './0061_park_order'
 import * as m0070 from './0070_move_out_deposit'
 import * as m0120 from './0120_console'
+import * as m0142 from './0142_room_photos'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0061_park_order': m0061,
   '0070_move_out_deposit': m0070,
   '0120_console': m0120,
+  '0142_room_photos': m0142,
 }

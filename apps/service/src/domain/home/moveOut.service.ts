@@ -121,6 +121,7 @@ export async function moveOutDetail(db: Db, publicBase: string, accountId: numbe
       imageUrl: roomPicture(publicBase, {
         id: lease.room_id,
         photo_count: lease.photo_count,
+        cover_photo: lease.cover_photo,
       }),
       houseAddress: roomAddress(lease.apartment_name, lease.room_no),
       houseOrientation: lease.orientation,
