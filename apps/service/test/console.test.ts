@@ -9,6 +9,7 @@ import { MoveOutStatus } from '../src/db/tables/home'
 import { settleBills } from '../src/domain/billing/billing.service'
 import { bookMoveOut } from '../src/domain/home/moveOut.service'
 import { createSession } from '../src/domain/session'
+import { cleaningLengthItems } from '../src/domain/service-order/serviceOrder.repository'
 import { insertAccount, startService, type TestService } from './helpers'
 import { signFirstLease } from './payment.lease'
 
@@ -432,5 +433,75 @@ describe('room photos', () => {
     })
     expect(bare.resultValue!.roomImage).toEqual([])
     expect(bare.resultValue!.imageUrl).toMatch(/no-photo\.svg$/)
+  })
+})
+
+describe('apartment settings', () => {
+  it('changes viewing hours, unit prices and cleaning lengths together, and the audit keeps before and after', async () => {
+    const db = svc.app.deps.db
+    const apt = (await as(logins.admin, 'GET', '/apartments')).json().rows[0]
+    const detail = (await as(logins.admin, 'GET', `/apartments/${apt.id}`)).json()
+    const [first, ...rest] = detail.cleaning as { id: number; name: string; price_fen: number }[]
+    expect(first).toBeDefined()
+    const form = {
+      parkId: apt.park_id,
+      name: apt.name,
+      address: apt.address,
+      longitude: apt.longitude,
+      latitude: apt.latitude,
+      houseKeeper: apt.house_keeper,
+      houseKeeperTel: apt.house_keeper_tel,
+      viewingStartMinute: 10 * 60,
+      viewingEndMinute: 18 * 60 + 30,
+      waterPrice: 4.2,
+      electricityPrice: 0.75,
+      cleaning: [
+        { name: '深度保洁4小时', price: 260 },
+        { id: first!.id, name: first!.name, price: 99.5 },
+      ],
+    }
+    const bad = [
+      { ...form, viewingEndMinute: 9 * 60 },
+      { ...form, cleaning: [{ name: '', price: 10 }] },
+      {
+        ...form,
+        cleaning: [
+          { name: 'A', price: 10 },
+          { name: 'A', price: 20 },
+        ],
+      },
+      { ...form, cleaning: [{ id: 999999, name: 'B', price: 10 }] },
+      { ...form, cleaning: [{ name: 'C', price: 0 }] },
+    ]
+    for (const body of bad) expect((await as(logins.admin, 'POST', `/apartments/${apt.id}`, body)).statusCode).toBe(400)
+    expect((await as(logins.admin, 'GET', `/apartments/${apt.id}`)).json().cleaning).toEqual(detail.cleaning)
+
+    const res = await as(logins.admin, 'POST', `/apartments/${apt.id}`, form)
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toMatchObject({
+      viewing_start_minute: 600,
+      viewing_end_minute: 1110,
+      water_price_fen: 420,
+      electricity_price_fen: 75,
+    })
+    // The app offers the new list at once, in its order.
+    expect(await cleaningLengthItems(db, apt.id)).toEqual([
+      expect.objectContaining({ dataName: '深度保洁4小时', dataValue: '260' }),
+      { dataId: String(first!.id), dataName: first!.name, dataValue: '99.50' },
+    ])
+    for (const gone of rest)
+      expect(await db.selectFrom('cleaning_length').select('id').where('id', '=', gone.id).execute()).toEqual([])
+    const entry = await db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('object_type', '=', 'apartment')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    expect(JSON.parse(entry.before!).cleaning).toHaveLength(detail.cleaning.length)
+    expect(JSON.parse(entry.after!).cleaning.map((c: { name: string }) => c.name)).toEqual([
+      '深度保洁4小时',
+      first!.name,
+    ])
+    expect(JSON.parse(entry.after!).water_price_fen).toBe(420)
   })
 })

@@ -18,8 +18,9 @@ import { uploadedPhotoUrl } from '../domain/catalog/catalog.pictures'
 import { houseTypes } from '../domain/catalog/catalog.repository'
 import { MAX_ROOM_PHOTOS, uploadRoomPhoto } from '../domain/catalog/roomPhotos'
 import { FACILITIES, LABELS, ORIENTATIONS } from '../domain/catalog/catalog.codes'
+import { MAX_CLEANING_LENGTHS, saveCleaningLengths } from '../domain/service-order/cleaning.admin'
 import { id, idParam, page, search, sortOrder, yuanToFen } from './schemas'
-import { route, Roles } from './route'
+import { route, Roles, type ConsoleContext } from './route'
 
 const text = (max: number, what: string) =>
   z.string().trim().min(1, `请填写${what}`).max(max, `${what}最多 ${max} 个字`)
@@ -51,6 +52,11 @@ const apartment = z.object({
   viewingEndMinute: minute,
   waterPrice: yuanToFen,
   electricityPrice: yuanToFen,
+  /** The cleaning lengths offered in the app, in order; left out, they stay as they are. */
+  cleaning: z
+    .array(z.object({ id: id.optional(), name: z.string().max(40), price: yuanToFen }))
+    .max(MAX_CLEANING_LENGTHS)
+    .optional(),
 })
 
 const room = z.object({
@@ -95,11 +101,25 @@ const roomInput = (p: z.infer<typeof room>) => ({
 const withPhotoUrls = <R extends { photos: string[] } | undefined>(room: R) =>
   room && { ...room, photoUrls: room.photos.map((uuid) => uploadedPhotoUrl(PUBLIC_FILES, uuid)) }
 
-const apartmentInput = ({ waterPrice, electricityPrice, ...p }: z.infer<typeof apartment>) => ({
+const apartmentInput = ({ waterPrice, electricityPrice, cleaning: _c, ...p }: z.infer<typeof apartment>) => ({
   ...p,
   waterPriceFen: waterPrice,
   electricityPriceFen: electricityPrice,
 })
+
+/** Saves the apartment and, when given, its cleaning lengths, together. */
+async function saveApartmentAndCleaning(ctx: ConsoleContext, id: number | undefined, p: z.infer<typeof apartment>) {
+  return ctx.db.transaction().execute(async (trx) => {
+    const saved = await saveApartment(trx, id, apartmentInput(p))
+    if (!p.cleaning) return saved
+    await saveCleaningLengths(
+      trx,
+      saved.id,
+      p.cleaning.map((c) => ({ id: c.id, name: c.name, priceFen: c.price })),
+    )
+    return (await findApartment(trx, saved.id))!
+  })
+}
 
 /** The public pictures as the console, on the same origin, addresses them. */
 const PUBLIC_FILES = `${API_PREFIX}/files`
@@ -162,7 +182,7 @@ export const housingRoutes = [
     roles: Roles.admin,
     schema: apartment,
     audit: { object: 'apartment', id: (_p, r) => (r as { id: number }).id },
-    handler: async (ctx, p) => saveApartment(ctx.db, undefined, apartmentInput(p)),
+    handler: async (ctx, p) => saveApartmentAndCleaning(ctx, undefined, p),
   }),
   route({
     method: 'POST',
@@ -170,7 +190,7 @@ export const housingRoutes = [
     roles: Roles.admin,
     schema: apartment.merge(idParam),
     audit: { object: 'apartment', load: (ctx, p) => findApartment(ctx.db, p.id) },
-    handler: async (ctx, { id, ...p }) => saveApartment(ctx.db, id, apartmentInput(p)),
+    handler: async (ctx, { id, ...p }) => saveApartmentAndCleaning(ctx, id, p),
   }),
   route({
     method: 'GET',

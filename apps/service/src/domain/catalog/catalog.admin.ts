@@ -94,6 +94,7 @@ export async function findApartment(db: Db, id: number) {
     .selectFrom('cleaning_length')
     .selectAll()
     .where('apartment_id', '=', id)
+    .orderBy('sort_order')
     .orderBy('id')
     .execute()
   return { ...apartment, cleaning }
