@@ -505,3 +505,103 @@ describe('apartment settings', () => {
     expect(JSON.parse(entry.after!).water_price_fen).toBe(420)
   })
 })
+
+describe('lists page, sort and filter on the server', () => {
+  const db = () => svc.app.deps.db
+  const cases = [
+    {
+      path: '/bookings',
+      who: 'manager' as const,
+      query: 'sort=booking_time',
+      count: () => db().selectFrom('booking').where('deleted_at', 'is', null),
+    },
+    {
+      path: '/orders',
+      who: 'manager' as const,
+      query: 'statuses=0,1,2,3,4,5,6,7,8,9,10,11,12&sort=created',
+      count: () => db().selectFrom('service_order'),
+    },
+    {
+      path: '/move-outs',
+      who: 'manager' as const,
+      query: 'status=5&sort=checkout_date',
+      count: () => db().selectFrom('move_out').where('status', '=', MoveOutStatus.refunded),
+    },
+    {
+      path: '/invoices',
+      who: 'finance' as const,
+      query: 'status=1&sort=created_at',
+      count: () => db().selectFrom('invoice').where('status', '=', 1).where('deleted_at', 'is', null),
+    },
+  ]
+  beforeAll(async () => {
+    const account = await db().selectFrom('account').select('id').orderBy('id').executeTakeFirstOrThrow()
+    // Equal times, so the order between them is the id's.
+    await db()
+      .insertInto('invoice')
+      .values(
+        [1, 2, 3].map((i) => ({
+          account_id: account.id,
+          amount_fen: i * 1000,
+          head: `抬头${i}`,
+          content: '房租',
+          head_type: 1,
+          status: 1,
+          invoice_code: null,
+          created_at: i === 3 ? clock : clock - 1000,
+          issued_at: null,
+          deleted_at: null,
+        })),
+      )
+      .execute()
+  })
+
+  it.each(cases)('$path: the total of every row, pages that join up, and either order', async (c) => {
+    const n = Number(
+      (
+        await c
+          .count()
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+    expect(n).toBeGreaterThan(0)
+    const get = async (q: string) => (await as(logins[c.who], 'GET', `${c.path}?${c.query}&${q}`)).json()
+    const all = await get('size=100&order=asc')
+    expect(all.total).toBe(n)
+    const ids: number[] = []
+    for (let p = 1; p <= Math.ceil(n / 2); p++) {
+      const r = await get(`size=2&page=${p}&order=asc`)
+      expect(r.total).toBe(n)
+      ids.push(...r.rows.map((x: { id: number }) => x.id))
+    }
+    expect(ids).toEqual(all.rows.map((x: { id: number }) => x.id))
+    const desc = await get('size=100&order=desc')
+    expect(desc.rows.map((x: { id: number }) => x.id)).toEqual([...ids].reverse())
+  })
+
+  it('filters by search and day, and the sent history counts its sendings', async () => {
+    const booking = await db()
+      .selectFrom('booking as b')
+      .innerJoin('room as r', 'r.id', 'b.room_id')
+      .select(['b.id', 'b.mobile', 'b.booking_time', 'r.room_no'])
+      .where('b.deleted_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    const byMobile = (await as(logins.manager, 'GET', `/bookings?search=${booking.mobile}`)).json()
+    expect(byMobile.rows.length).toBeGreaterThan(0)
+    expect(byMobile.rows.every((b: { mobile: string }) => b.mobile === booking.mobile)).toBe(true)
+    const day = new Date(booking.booking_time + 8 * 3600_000).toISOString().slice(0, 10)
+    const onDay = (await as(logins.manager, 'GET', `/bookings?day=${day}`)).json()
+    expect(onDay.rows.map((b: { id: number }) => b.id)).toContain(booking.id)
+    const otherDay = (await as(logins.manager, 'GET', `/bookings?day=2001-01-01`)).json()
+    expect(otherDay).toEqual({ total: 0, rows: [] })
+    expect((await as(logins.manager, 'GET', '/orders?statuses=1,x')).statusCode).toBe(400)
+
+    const before = (await as(logins.manager, 'GET', '/messages?size=1')).json().total
+    for (const title of ['停水通知', '停电通知'])
+      await as(logins.manager, 'POST', '/messages', { to: 'tenant', mobile: '13912345678', title, content: '明天' })
+    const after = (await as(logins.manager, 'GET', '/messages?size=1&page=2')).json()
+    expect(after.total).toBe(before + 2)
+    expect(after.rows).toHaveLength(1)
+  })
+})

@@ -2,8 +2,10 @@ import { FailureCode } from '@vemlo/protocol'
 import { z } from 'zod'
 import { ServiceError } from '../domain/endpoint'
 import { MoveOutStatus } from '../db/tables/home'
-import { listBookings, markBookingNoShow, markBookingViewed } from '../domain/catalog/booking.service'
-import { completeMoveOut, listMoveOuts, previewMoveOut, type MoveOutCompletion } from '../domain/home/moveOut.service'
+import { listBookingsForStaff } from '../domain/catalog/booking.admin'
+import { markBookingNoShow, markBookingViewed } from '../domain/catalog/booking.service'
+import { listMoveOutsForStaff } from '../domain/home/moveOut.admin'
+import { completeMoveOut, previewMoveOut, type MoveOutCompletion } from '../domain/home/moveOut.service'
 import { leaseForStaff, listLeasesForStaff } from '../domain/lease/lease.admin'
 import { signedFileUrl } from '../domain/fileAddress'
 import { messageToResidents, sentMessages } from '../domain/message/message.admin'
@@ -15,23 +17,15 @@ import {
   closeOrder,
   completeService,
   confirmVisit,
-  listOrdersForOperator,
+  ONGOING_STATUSES,
   orderHistory,
   recordEmergencyForRoom,
   refundOrder,
   startService,
 } from '../domain/service-order/serviceOrder.service'
-import { localDate } from '../domain/staff/days'
-import { id, idParam, page, search, yuanToFen, day } from './schemas'
+import { listOrdersForStaff } from '../domain/service-order/serviceOrder.admin'
+import { id, idParam, page, search, sortOrder, yuanToFen, day } from './schemas'
 import { route, Roles, type ConsoleContext } from './route'
-
-/** A page of a list the domain hands over whole (its own limit keeps it short). */
-function paged<T>(rows: T[], p: { page: number; size: number }) {
-  return { total: rows.length, rows: rows.slice((p.page - 1) * p.size, p.page * p.size) }
-}
-
-const matches = (s: string | undefined, ...fields: (string | null | undefined)[]) =>
-  !s || fields.some((f) => f === s || (f && s.length >= 2 && f.includes(s)))
 
 const ORDER_EVENTS = ['confirmVisit', 'start', 'complete', 'cancel', 'refund', 'close'] as const
 const orderMoves = {
@@ -84,14 +78,14 @@ export const deskRoutes = [
     method: 'GET',
     path: '/bookings',
     roles: Roles.manager,
-    schema: page.extend({ status: z.coerce.number().int().min(1).max(4).optional(), day: day.optional(), search }),
-    handler: async (ctx, p) => {
-      const rows = (await listBookings(ctx.db, p.status)).filter(
-        (b) =>
-          (!p.day || localDate(b.booking_time) === p.day) && matches(p.search, b.room_no, b.visitor_name, b.mobile),
-      )
-      return paged(rows, p)
-    },
+    schema: page.extend({
+      status: z.coerce.number().int().min(1).max(4).optional(),
+      day: day.optional(),
+      search,
+      sort: z.enum(['booking_time', 'created']).default('booking_time'),
+      order: sortOrder,
+    }),
+    handler: async (ctx, p) => listBookingsForStaff(ctx.db, p),
   }),
   ...(
     [
@@ -156,12 +150,22 @@ export const deskRoutes = [
     method: 'GET',
     path: '/orders',
     roles: Roles.manager,
-    schema: z.object({ status: z.coerce.number().int().min(0).max(12).optional(), search }),
-    handler: async (ctx, p) => ({
-      rows: (await listOrdersForOperator(ctx.db, p.status))
-        .filter((o) => matches(p.search, o.roomNo, o.applicant_name, o.contact_tel, o.order_no))
-        .map((o) => ({ ...o, moves: movesOf(o) })),
+    schema: page.extend({
+      // One column of the board: its states, comma-separated; none gives the orders under way.
+      statuses: z
+        .string()
+        .regex(/^\d{1,2}(,\d{1,2}){0,12}$/, '状态不正确')
+        .transform((t) => t.split(',').map(Number))
+        .optional(),
+      type: z.coerce.number().int().min(1).max(3).optional(),
+      search,
+      sort: z.enum(['created', 'visit']).default('created'),
+      order: sortOrder.default('desc'),
     }),
+    handler: async (ctx, p) => {
+      const r = await listOrdersForStaff(ctx.db, { ...p, statuses: p.statuses ?? [...ONGOING_STATUSES] })
+      return { total: r.total, rows: r.rows.map((o) => ({ ...o, moves: movesOf(o) })) }
+    },
   }),
   route({
     method: 'GET',
@@ -204,12 +208,13 @@ export const deskRoutes = [
     method: 'GET',
     path: '/move-outs',
     roles: Roles.manager,
-    schema: page.extend({ status: z.coerce.number().int().min(1).max(5).default(MoveOutStatus.booked), search }),
-    handler: async (ctx, p) =>
-      paged(
-        (await listMoveOuts(ctx.db, p.status)).filter((m) => matches(p.search, m.room_no, m.tenant_name, m.mobile)),
-        p,
-      ),
+    schema: page.extend({
+      status: z.coerce.number().int().min(1).max(5).default(MoveOutStatus.booked),
+      search,
+      sort: z.enum(['checkout_date', 'requested_at']).default('checkout_date'),
+      order: sortOrder,
+    }),
+    handler: async (ctx, p) => listMoveOutsForStaff(ctx.db, p),
   }),
   route({
     method: 'POST',

@@ -32,22 +32,30 @@ export async function messageToResidents(
   return { sent: accounts.length }
 }
 
-/** Messages sent, one line per sending (same title, text and moment), newest first. */
+/** Messages sent, one line per sending (same title, text and moment), newest first, with how many sendings. */
 export async function sentMessages(db: Db, q: { page: number; size: number }) {
-  const rows = await db
-    .selectFrom('message')
-    .select([
-      'msg_type',
-      'title',
-      'content',
-      'created_at',
-      (eb) => eb.fn.countAll<number>().as('recipients'),
-      sql<number>`sum(case when read_at is null then 0 else 1 end)`.as('read'),
-    ])
-    .groupBy(['msg_type', 'title', 'content', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .limit(q.size)
-    .offset((q.page - 1) * q.size)
-    .execute()
-  return { rows: rows.map((r) => ({ ...r, recipients: Number(r.recipients), read: Number(r.read) })) }
+  const sendings = db.selectFrom('message').groupBy(['msg_type', 'title', 'content', 'created_at'])
+  const [rows, total] = await Promise.all([
+    sendings
+      .select([
+        'msg_type',
+        'title',
+        'content',
+        'created_at',
+        (eb) => eb.fn.countAll<number>().as('recipients'),
+        sql<number>`sum(case when read_at is null then 0 else 1 end)`.as('read'),
+      ])
+      .orderBy('created_at', 'desc')
+      .limit(q.size)
+      .offset((q.page - 1) * q.size)
+      .execute(),
+    db
+      .selectFrom(sendings.select('created_at').as('s'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({ ...r, recipients: Number(r.recipients), read: Number(r.read) })),
+  }
 }
