@@ -22,8 +22,8 @@ export const COLUMNS = [
   { title: '待处理', statuses: [0, 1, 2, 3, 4] },
   { title: '已派单', statuses: [5, 6] },
   { title: '服务中', statuses: [7] },
-  { title: '已完成', statuses: [8] },
-  { title: '取消与退款', statuses: [9, 10, 11, 12] },
+  { title: '已完成', statuses: [8, 12] },
+  { title: '取消与退款', statuses: [9, 10, 11] },
 ] as const
 
 export const COLUMN_SIZE = 10
