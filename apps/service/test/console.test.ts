@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleRoutes } from '../src/console'
@@ -508,30 +509,43 @@ describe('apartment settings', () => {
 
 describe('lists page, sort and filter on the server', () => {
   const db = () => svc.app.deps.db
+  const rowCount = sql<number>`count(*)`.as('n')
   const cases = [
     {
       path: '/bookings',
       who: 'manager' as const,
       query: 'sort=booking_time',
-      count: () => db().selectFrom('booking').where('deleted_at', 'is', null),
+      count: () =>
+        db().selectFrom('booking').where('deleted_at', 'is', null).select(rowCount).executeTakeFirstOrThrow(),
     },
     {
       path: '/orders',
       who: 'manager' as const,
       query: 'statuses=0,1,2,3,4,5,6,7,8,9,10,11,12&sort=created',
-      count: () => db().selectFrom('service_order'),
+      count: () => db().selectFrom('service_order').select(rowCount).executeTakeFirstOrThrow(),
     },
     {
       path: '/move-outs',
       who: 'manager' as const,
       query: 'status=5&sort=checkout_date',
-      count: () => db().selectFrom('move_out').where('status', '=', MoveOutStatus.refunded),
+      count: () =>
+        db()
+          .selectFrom('move_out')
+          .where('status', '=', MoveOutStatus.refunded)
+          .select(rowCount)
+          .executeTakeFirstOrThrow(),
     },
     {
       path: '/invoices',
       who: 'finance' as const,
       query: 'status=1&sort=created_at',
-      count: () => db().selectFrom('invoice').where('status', '=', 1).where('deleted_at', 'is', null),
+      count: () =>
+        db()
+          .selectFrom('invoice')
+          .where('status', '=', 1)
+          .where('deleted_at', 'is', null)
+          .select(rowCount)
+          .executeTakeFirstOrThrow(),
     },
   ]
   beforeAll(async () => {
@@ -557,14 +571,7 @@ describe('lists page, sort and filter on the server', () => {
   })
 
   it.each(cases)('$path: the total of every row, pages that join up, and either order', async (c) => {
-    const n = Number(
-      (
-        await c
-          .count()
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    )
+    const n = Number((await c.count()).n)
     expect(n).toBeGreaterThan(0)
     const get = async (q: string) => (await as(logins[c.who], 'GET', `${c.path}?${c.query}&${q}`)).json()
     const all = await get('size=100&order=asc')
