@@ -1,10 +1,18 @@
+import { sql } from 'kysely'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { consoleRoutes } from '../src/console'
 import type { Role } from '../src/console/route'
 import { DEMO_STAFF } from '../src/demo/staff'
 import { BookingStatus, RoomStatus } from '../src/db/tables/housing'
 import { MAX_WRONG_PASSWORDS } from '../src/domain/account/loginGuard'
-import { startService, type TestService } from './helpers'
+import { MoveOutStatus } from '../src/db/tables/home'
+import { settleBills } from '../src/domain/billing/billing.service'
+import { bookMoveOut } from '../src/domain/home/moveOut.service'
+import { createSession } from '../src/domain/session'
+import { cleaningLengthItems } from '../src/domain/service-order/serviceOrder.repository'
+import { insertAccount, startService, type TestService } from './helpers'
+import { signFirstLease } from './payment.lease'
 
 // 2025-06-01 10:00 in the operator's zone (UTC+8).
 const clock = Date.UTC(2025, 5, 1, 2, 0, 0)
@@ -339,5 +347,380 @@ describe('list search', () => {
       const mine = paid.filter((o) => o.mobile === p.mobile).map((o) => o.id)
       expect((await search(`/payments?search=${p.mobile}&size=100`)).rows.map((r) => r.id).sort()).toEqual(mine.sort())
     }
+  })
+})
+
+describe('move-out', () => {
+  /** A paid tenancy with its starting readings and a move-out booked for the lease's last day. */
+  async function bookedMoveOut(mobile: string) {
+    const db = svc.app.deps.db
+    const accountId = await insertAccount(db, mobile, clock)
+    const token = await createSession(db, accountId, 'test', clock, 30 * 24 * 3600_000)
+    const room = await db
+      .selectFrom('room')
+      .select('id')
+      .where('status', '=', RoomStatus.onOffer)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const { billId } = await signFirstLease(svc, { accountId, token }, room.id, clock)
+    await db.transaction().execute((trx) => settleBills(trx, [billId], { now: clock, paymentWay: '支付宝' }))
+    const lease = await db.selectFrom('lease').selectAll().where('room_id', '=', room.id).executeTakeFirstOrThrow()
+    await db
+      .insertInto('meter_reading')
+      .values([
+        { room_id: room.id, kind: 'electricity', value_centi: 100000, read_at: clock - 3600_000 },
+        { room_id: room.id, kind: 'water', value_centi: 5000, read_at: clock - 3600_000 },
+      ])
+      .execute()
+    await bookMoveOut(db, accountId, lease.id, lease.end_date.replace(/-/g, ''), clock)
+    const m = await db.selectFrom('move_out').selectAll().where('lease_id', '=', lease.id).executeTakeFirstOrThrow()
+    return { accountId, lease, moveOut: m }
+  }
+
+  it('previews the statement without a change, completes only what was confirmed, and pays the deposit back once with a reference', async () => {
+    const db = svc.app.deps.db
+    const { accountId, lease, moveOut } = await bookedMoveOut('13600009001')
+    const figures = { electric: 1010, water: 51, otherName: '清洁费', otherPrice: 50 }
+    const preview = await as(logins.manager, 'POST', `/move-outs/${moveOut.id}/preview`, figures)
+    expect(preview.statusCode).toBe(200)
+    const s = preview.json()
+    expect(s).toMatchObject({
+      electricity: { lastCenti: 100000, finalCenti: 101000, usageCenti: 1000 },
+      water: { lastCenti: 5000, finalCenti: 5100, usageCenti: 100 },
+      penaltyFen: 0,
+      otherFen: 5000,
+      depositFen: lease.deposit_fen,
+      dueFen: 0,
+    })
+    expect(s.refundFen).toBe(lease.deposit_fen - s.chargesFen)
+    expect(s.items.map((i: { name: string }) => i.name)).toEqual(['电费', '水费', '清洁费'])
+    expect(
+      (await db.selectFrom('move_out').select('status').where('id', '=', moveOut.id).executeTakeFirstOrThrow()).status,
+    ).toBe(MoveOutStatus.booked)
+    expect(await db.selectFrom('audit_log').select('action').where('action', 'like', '%preview%').execute()).toEqual([])
+
+    // A balance other than the figures give is not carried out.
+    const stale = await as(logins.manager, 'POST', `/move-outs/${moveOut.id}/complete`, {
+      ...figures,
+      confirmedDueFen: 0,
+      confirmedRefundFen: s.refundFen + 1,
+    })
+    expect(stale.statusCode).toBe(409)
+    const done = await as(logins.manager, 'POST', `/move-outs/${moveOut.id}/complete`, {
+      ...figures,
+      confirmedDueFen: s.dueFen,
+      confirmedRefundFen: s.refundFen,
+    })
+    expect(done.statusCode).toBe(200)
+    expect(done.json()).toMatchObject({ depositFen: lease.deposit_fen, refundFen: s.refundFen })
+
+    // Owed back: among the refunds due, for finance, then paid out once with the reference.
+    const due = (await as(logins.finance, 'GET', '/refunds')).json().rows
+    expect(due).toContainEqual(
+      expect.objectContaining({ source: 'moveOut', sourceId: moveOut.id, amountFen: s.refundFen, paidOut: null }),
+    )
+    const url = `/refunds/moveOut/${moveOut.id}/paid-out`
+    const paid = await Promise.all([
+      as(logins.finance, 'POST', url, { reference: 'TR20250601001' }),
+      as(logins.finance, 'POST', url, { reference: 'TR20250601002' }),
+    ])
+    expect(paid.map((r) => r.statusCode).sort()).toEqual([200, 409])
+    const payouts = await db.selectFrom('refund_payout').selectAll().where('source', '=', 'moveOut').execute()
+    expect(payouts).toEqual([expect.objectContaining({ source_id: moveOut.id, amount_fen: s.refundFen })])
+    expect(
+      (await db.selectFrom('move_out').select('status').where('id', '=', moveOut.id).executeTakeFirstOrThrow()).status,
+    ).toBe(MoveOutStatus.refunded)
+    const told = await db
+      .selectFrom('message')
+      .select('title')
+      .where('account_id', '=', accountId)
+      .where('title', '=', '押金已退还')
+      .execute()
+    expect(told).toHaveLength(1)
+    const paidList = (await as(logins.finance, 'GET', '/refunds?paidOut=1')).json().rows
+    expect(paidList).toContainEqual(
+      expect.objectContaining({
+        source: 'moveOut',
+        sourceId: moveOut.id,
+        paidOut: expect.objectContaining({ reference: payouts[0]!.reference }),
+      }),
+    )
+    expect(
+      (await as(logins.finance, 'GET', '/refunds'))
+        .json()
+        .rows.some((r: { source: string; sourceId: number }) => r.source === 'moveOut' && r.sourceId === moveOut.id),
+    ).toBe(false)
+  })
+})
+
+describe('room photos', () => {
+  const upload = (body: Buffer | string, type = 'image/jpeg', who = logins.admin) =>
+    svc.app.inject({
+      method: 'POST',
+      url: '/console-api/rooms/photos',
+      payload: body,
+      headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, 'content-type': type },
+    })
+  const picture = (colour: string) =>
+    sharp({ create: { width: 40, height: 30, channels: 3, background: colour } })
+      .png()
+      .toBuffer()
+
+  it('uploads, orders and removes a room’s photos; the app shows them at once, in order', async () => {
+    const db = svc.app.deps.db
+    expect((await upload('not a picture', 'image/png')).statusCode).toBe(400)
+    expect((await upload(await picture('#f00'), 'image/png', logins.manager)).statusCode).toBe(403)
+    const [a, b, c] = await Promise.all(
+      ['#f00', '#0f0', '#00f'].map(async (x) => upload(await picture(x), 'image/png')),
+    )
+    const ids = [a!, b!, c!].map((r) => r.json<{ uuid: string }>().uuid)
+    const apartment = await db.selectFrom('apartment').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const houseType = (await db.selectFrom('room').select('house_type').executeTakeFirstOrThrow()).house_type
+    const form = {
+      apartmentId: apartment.id,
+      roomNo: 'P901',
+      floor: 9,
+      area: 18,
+      orientation: '11',
+      houseType,
+      price: 1999,
+      capacity: 1,
+      photos: [ids[1], ids[0]],
+    }
+    const saved = await as(logins.admin, 'POST', '/rooms', form)
+    expect(saved.statusCode, saved.body).toBe(200)
+    const room = saved.json<{ id: number; photos: string[]; photoUrls: string[] }>()
+    expect(room.photos).toEqual([ids[1], ids[0]])
+
+    const detail = await svc.call<{ roomImage: string[]; imageUrl: string }>('getHouseDetails', {
+      roomId: String(room.id),
+    })
+    expect(detail.resultValue!.roomImage).toEqual(
+      room.photos.map((u) => expect.stringMatching(new RegExp(`/files/room-photo/${u}\\.jpg$`))),
+    )
+    const list = await svc.call<{ roomId: string; imageUrl: string }[]>('getHousingResources', { houseName: 'P901' })
+    expect(list.resultValue!.find((r) => r.roomId === String(room.id))!.imageUrl).toBe(detail.resultValue!.roomImage[0])
+    const served = await svc.app.inject({ method: 'GET', url: room.photoUrls[0]! })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    // An upload that is not a room's photo (yet) is not public.
+    expect((await svc.app.inject({ method: 'GET', url: `/vemlo-api/files/room-photo/${ids[2]}.jpg` })).statusCode).toBe(
+      404,
+    )
+
+    // Reordered, one removed and one added; the removed one is no longer served and is left to the sweep.
+    const edited = await as(logins.admin, 'POST', `/rooms/${room.id}`, { ...form, photos: [ids[2], ids[1]] })
+    expect(edited.json().photos).toEqual([ids[2], ids[1]])
+    expect((await svc.app.inject({ method: 'GET', url: room.photoUrls[1]! })).statusCode).toBe(404)
+    const files = await db.selectFrom('file').select(['uuid', 'claimed_at']).where('uuid', 'in', ids).execute()
+    expect(files.find((f) => f.uuid === ids[0])!.claimed_at).toBeNull()
+    expect(
+      files
+        .filter((f) => f.claimed_at !== null)
+        .map((f) => f.uuid)
+        .sort(),
+    ).toEqual([ids[1], ids[2]].sort())
+    const again = await svc.call<{ imageUrl: string }[]>('getHousingResources', { houseName: 'P901' })
+    expect(again.resultValue![0]!.imageUrl).toMatch(new RegExp(`${ids[2]}\\.jpg$`))
+    const audit = await db.selectFrom('audit_log').selectAll().where('object_type', '=', 'upload').execute()
+    expect(audit).toHaveLength(3)
+    expect(audit[0]!.input.length).toBeLessThan(200)
+
+    // Another room's photo, or any id that is no upload of this staff member, is refused.
+    const other = await as(logins.admin, 'POST', '/rooms', { ...form, roomNo: 'P902', photos: [ids[2]] })
+    expect(other.statusCode).toBe(404)
+    expect(await db.selectFrom('room').select('id').where('room_no', '=', 'P902').execute()).toEqual([])
+    const unknown = await as(logins.admin, 'POST', `/rooms/${room.id}`, { ...form, photos: ['0'.repeat(32)] })
+    expect(unknown.statusCode).toBe(404)
+    // Without photos in the form they stay; an empty list removes them and the generated picture is back.
+    await as(logins.admin, 'POST', `/rooms/${room.id}`, { ...form, photos: undefined, price: 2100 })
+    expect((await as(logins.admin, 'GET', `/rooms/${room.id}`)).json().photos).toEqual([ids[2], ids[1]])
+    await as(logins.admin, 'POST', `/rooms/${room.id}`, { ...form, photos: [] })
+    const bare = await svc.call<{ roomImage: string[]; imageUrl: string }>('getHouseDetails', {
+      roomId: String(room.id),
+    })
+    expect(bare.resultValue!.roomImage).toEqual([])
+    expect(bare.resultValue!.imageUrl).toMatch(/no-photo\.svg$/)
+  })
+})
+
+describe('apartment settings', () => {
+  it('changes viewing hours, unit prices and cleaning lengths together, and the audit keeps before and after', async () => {
+    const db = svc.app.deps.db
+    const apt = (await as(logins.admin, 'GET', '/apartments')).json().rows[0]
+    const detail = (await as(logins.admin, 'GET', `/apartments/${apt.id}`)).json()
+    const [first, ...rest] = detail.cleaning as { id: number; name: string; price_fen: number }[]
+    expect(first).toBeDefined()
+    const form = {
+      parkId: apt.park_id,
+      name: apt.name,
+      address: apt.address,
+      longitude: apt.longitude,
+      latitude: apt.latitude,
+      houseKeeper: apt.house_keeper,
+      houseKeeperTel: apt.house_keeper_tel,
+      viewingStartMinute: 10 * 60,
+      viewingEndMinute: 18 * 60 + 30,
+      waterPrice: 4.2,
+      electricityPrice: 0.75,
+      cleaning: [
+        { name: '深度保洁4小时', price: 260 },
+        { id: first!.id, name: first!.name, price: 99.5 },
+      ],
+    }
+    const bad = [
+      { ...form, viewingEndMinute: 9 * 60 },
+      { ...form, cleaning: [{ name: '', price: 10 }] },
+      {
+        ...form,
+        cleaning: [
+          { name: 'A', price: 10 },
+          { name: 'A', price: 20 },
+        ],
+      },
+      { ...form, cleaning: [{ id: 999999, name: 'B', price: 10 }] },
+      { ...form, cleaning: [{ name: 'C', price: 0 }] },
+    ]
+    for (const body of bad) expect((await as(logins.admin, 'POST', `/apartments/${apt.id}`, body)).statusCode).toBe(400)
+    expect((await as(logins.admin, 'GET', `/apartments/${apt.id}`)).json().cleaning).toEqual(detail.cleaning)
+
+    const res = await as(logins.admin, 'POST', `/apartments/${apt.id}`, form)
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json()).toMatchObject({
+      viewing_start_minute: 600,
+      viewing_end_minute: 1110,
+      water_price_fen: 420,
+      electricity_price_fen: 75,
+    })
+    // The app offers the new list at once, in its order.
+    expect(await cleaningLengthItems(db, apt.id)).toEqual([
+      expect.objectContaining({ dataName: '深度保洁4小时', dataValue: '260' }),
+      { dataId: String(first!.id), dataName: first!.name, dataValue: '99.50' },
+    ])
+    for (const gone of rest)
+      expect(await db.selectFrom('cleaning_length').select('id').where('id', '=', gone.id).execute()).toEqual([])
+    const entry = await db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('object_type', '=', 'apartment')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    expect(JSON.parse(entry.before!).cleaning).toHaveLength(detail.cleaning.length)
+    expect(JSON.parse(entry.after!).cleaning.map((c: { name: string }) => c.name)).toEqual([
+      '深度保洁4小时',
+      first!.name,
+    ])
+    expect(JSON.parse(entry.after!).water_price_fen).toBe(420)
+  })
+})
+
+describe('lists page, sort and filter on the server', () => {
+  const db = () => svc.app.deps.db
+  const rowCount = sql<number>`count(*)`.as('n')
+  const cases = [
+    {
+      path: '/bookings',
+      who: 'manager' as const,
+      query: 'sort=booking_time',
+      count: () =>
+        db().selectFrom('booking').where('deleted_at', 'is', null).select(rowCount).executeTakeFirstOrThrow(),
+    },
+    {
+      path: '/orders',
+      who: 'manager' as const,
+      query: 'statuses=0,1,2,3,4,5,6,7,8,9,10,11,12&sort=created',
+      count: () => db().selectFrom('service_order').select(rowCount).executeTakeFirstOrThrow(),
+    },
+    {
+      path: '/move-outs',
+      who: 'manager' as const,
+      query: 'status=5&sort=checkout_date',
+      count: () =>
+        db()
+          .selectFrom('move_out')
+          .where('status', '=', MoveOutStatus.refunded)
+          .select(rowCount)
+          .executeTakeFirstOrThrow(),
+    },
+    {
+      path: '/invoices',
+      who: 'finance' as const,
+      query: 'status=1&sort=created_at',
+      count: () =>
+        db()
+          .selectFrom('invoice')
+          .where('status', '=', 1)
+          .where('deleted_at', 'is', null)
+          .select(rowCount)
+          .executeTakeFirstOrThrow(),
+    },
+  ]
+  beforeAll(async () => {
+    const account = await db().selectFrom('account').select('id').orderBy('id').executeTakeFirstOrThrow()
+    // Equal times, so the order between them is the id's.
+    await db()
+      .insertInto('invoice')
+      .values(
+        [1, 2, 3].map((i) => ({
+          account_id: account.id,
+          amount_fen: i * 1000,
+          head: `抬头${i}`,
+          content: '房租',
+          head_type: 1,
+          status: 1,
+          invoice_code: null,
+          created_at: i === 3 ? clock : clock - 1000,
+          issued_at: null,
+          deleted_at: null,
+        })),
+      )
+      .execute()
+  })
+
+  it.each(cases)('$path: the total of every row, pages that join up, and either order', async (c) => {
+    const n = Number((await c.count()).n)
+    expect(n).toBeGreaterThan(0)
+    const get = async (q: string) => (await as(logins[c.who], 'GET', `${c.path}?${c.query}&${q}`)).json()
+    const all = await get('size=100&order=asc')
+    expect(all.total).toBe(n)
+    const ids: number[] = []
+    for (let p = 1; p <= Math.ceil(n / 2); p++) {
+      const r = await get(`size=2&page=${p}&order=asc`)
+      expect(r.total).toBe(n)
+      ids.push(...r.rows.map((x: { id: number }) => x.id))
+    }
+    expect(ids).toEqual(all.rows.map((x: { id: number }) => x.id))
+    const desc = await get('size=100&order=desc')
+    expect(desc.rows.map((x: { id: number }) => x.id)).toEqual([...ids].reverse())
+  })
+
+  it('filters by search and day, and the sent history counts its sendings', async () => {
+    const booking = await db()
+      .selectFrom('booking as b')
+      .innerJoin('room as r', 'r.id', 'b.room_id')
+      .select(['b.id', 'b.mobile', 'b.booking_time', 'r.room_no'])
+      .where('b.deleted_at', 'is', null)
+      .executeTakeFirstOrThrow()
+    const byMobile = (await as(logins.manager, 'GET', `/bookings?search=${booking.mobile}`)).json()
+    expect(byMobile.rows.length).toBeGreaterThan(0)
+    expect(byMobile.rows.every((b: { mobile: string }) => b.mobile === booking.mobile)).toBe(true)
+    const day = new Date(booking.booking_time + 8 * 3600_000).toISOString().slice(0, 10)
+    const onDay = (await as(logins.manager, 'GET', `/bookings?day=${day}`)).json()
+    expect(onDay.rows.map((b: { id: number }) => b.id)).toContain(booking.id)
+    const otherDay = (await as(logins.manager, 'GET', `/bookings?day=2001-01-01`)).json()
+    expect(otherDay).toEqual({ total: 0, rows: [] })
+    expect((await as(logins.manager, 'GET', '/orders?statuses=1,x')).statusCode).toBe(400)
+
+    const before = (await as(logins.manager, 'GET', '/messages?size=1')).json().total
+    for (const title of ['停水通知', '停电通知'])
+      await as(logins.manager, 'POST', '/messages', { to: 'tenant', mobile: '13912345678', title, content: '明天' })
+    const after = (await as(logins.manager, 'GET', '/messages?size=1&page=2')).json()
+    // The pager counts sendings by their moment (one each in real time); this file's clock stands
+    // still, so here the total is the number of moments messages were sent at.
+    const moments = await svc.app.deps.db.selectFrom('message').select('created_at').distinct().execute()
+    expect([before > 0, after.total]).toEqual([true, moments.length])
+    expect(after.rows).toHaveLength(1)
+    const both = (await as(logins.manager, 'GET', '/messages?size=10')).json()
+    expect(both.rows.filter((r: { title: string }) => ['停水通知', '停电通知'].includes(r.title))).toHaveLength(2)
   })
 })

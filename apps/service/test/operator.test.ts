@@ -517,4 +517,44 @@ describe.each(ENGINES)('on %s', (_engine, adminUrl) => {
       expect(none.err).toMatch(/没有房间/)
     }, 60_000)
   })
+
+  describe('staff:add', () => {
+    const consoleLogin = (mobile: string, password: string) =>
+      svc.app.inject({ method: 'POST', url: '/console-api/login', payload: { mobile, password } })
+
+    it('adds a console account; without a password it makes one and prints it once', async () => {
+      const made = await operator('staff:add', '--mobile', '13900000071', '--name', '王经理', '--role', 'admin')
+      expect(made.code, made.err).toBe(0)
+      expect(made.out).toContain('已添加员工 王经理（管理员），手机号 13900000071')
+      const printed = [...made.out.matchAll(/初始密码：([a-z0-9]+)/g)].map((m) => m[1]!)
+      expect(printed).toHaveLength(1)
+      expect(made.out.split(printed[0]!)).toHaveLength(2)
+      expect((await consoleLogin('13900000071', printed[0]!)).json().staff).toMatchObject({ role: 'admin' })
+
+      const given = await operator(
+        'staff:add',
+        ...['--mobile', '13900000072', '--name', '李会计', '--role', 'finance', '--password', 'Count2025x'],
+      )
+      expect(given.code, given.err).toBe(0)
+      expect(given.out).not.toContain('Count2025x')
+      expect(given.out).not.toContain('初始密码')
+      expect((await consoleLogin('13900000072', 'Count2025x')).statusCode).toBe(200)
+      // The number is taken: a refusal, not bad input.
+      const again = await operator('staff:add', '--mobile', '13900000072', '--name', '李会计', '--role', 'finance')
+      expect(again.code).toBe(1)
+    }, 60_000)
+
+    it.each([
+      ['an unknown role', ['--mobile', '13900000073', '--name', '甲', '--role', 'boss']],
+      ['a bad mobile', ['--mobile', '1390000', '--name', '甲', '--role', 'manager']],
+      ['no name', ['--mobile', '13900000073', '--role', 'manager']],
+      ['a blank name', ['--mobile', '13900000073', '--name', ' ', '--role', 'manager']],
+      ['a weak password', ['--mobile', '13900000073', '--name', '甲', '--role', 'manager', '--password', 'short']],
+    ])('exits with 2 on %s and adds nobody', async (_what, args) => {
+      const r = await operator('staff:add', ...args)
+      expect(r.code).toBe(2)
+      expect(r.err).not.toBe('')
+      expect(await db().selectFrom('staff').select('id').where('mobile', '=', '13900000073').execute()).toEqual([])
+    })
+  })
 })

@@ -50,6 +50,26 @@ async function request<T>(method: string, path: string, body?: unknown, quiet = 
   return data as T
 }
 
+/** Sends a picture as the raw body of a write. */
+export async function postPicture<T>(path: string, file: Blob): Promise<T> {
+  const res = await fetch(API + path, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': file.type || 'image/jpeg', 'x-csrf-token': csrfToken },
+    body: file,
+  }).catch(() => {
+    throw new ApiError(0, '网络不通，请检查网络后重试')
+  })
+  const data = (await res.json().catch(() => ({}))) as { message?: string }
+  if (!res.ok) {
+    const error = new ApiError(res.status, data.message ?? '上传失败')
+    if (res.status === 401) onLoggedOut()
+    else ElMessage.error(error.message)
+    throw error
+  }
+  return data as T
+}
+
 export const get = <T>(path: string, q?: Query, quiet = false) =>
   request<T>('GET', path + queryString(q), undefined, quiet)
 export const post = <T>(path: string, body: unknown = {}, quiet = false) => request<T>('POST', path, body, quiet)

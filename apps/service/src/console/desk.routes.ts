@@ -1,7 +1,11 @@
+import { FailureCode } from '@vemlo/protocol'
 import { z } from 'zod'
+import { ServiceError } from '../domain/endpoint'
 import { MoveOutStatus } from '../db/tables/home'
-import { listBookings, markBookingNoShow, markBookingViewed } from '../domain/catalog/booking.service'
-import { completeMoveOut, listMoveOuts } from '../domain/home/moveOut.service'
+import { listBookingsForStaff } from '../domain/catalog/booking.admin'
+import { markBookingNoShow, markBookingViewed } from '../domain/catalog/booking.service'
+import { listMoveOutsForStaff } from '../domain/home/moveOut.admin'
+import { completeMoveOut, previewMoveOut, type MoveOutCompletion } from '../domain/home/moveOut.service'
 import { leaseForStaff, listLeasesForStaff } from '../domain/lease/lease.admin'
 import { signedFileUrl } from '../domain/fileAddress'
 import { messageToResidents, sentMessages } from '../domain/message/message.admin'
@@ -13,24 +17,16 @@ import {
   closeOrder,
   completeService,
   confirmVisit,
-  listOrdersForOperator,
+  ONGOING_STATUSES,
   orderHistory,
   recordEmergencyForRoom,
   refundOrder,
   startService,
 } from '../domain/service-order/serviceOrder.service'
 import { directed, inOrder, pageWindow } from '../domain/paging'
-import { localDate } from '../domain/staff/days'
-import { id, idParam, page, search, yuanToFen, day } from './schemas'
+import { listOrdersForStaff } from '../domain/service-order/serviceOrder.admin'
+import { id, idParam, page, search, sortOrder, yuanToFen, day } from './schemas'
 import { route, Roles, type ConsoleContext } from './route'
-
-/** A page of a list the domain hands over whole (its own limit keeps it short). */
-function paged<T>(rows: T[], p: { page: number; size: number }) {
-  return { total: rows.length, rows: rows.slice((p.page - 1) * p.size, p.page * p.size) }
-}
-
-const matches = (s: string | undefined, ...fields: (string | null | undefined)[]) =>
-  !s || fields.some((f) => f === s || (f && s.length >= 2 && f.includes(s)))
 
 const ORDER_EVENTS = ['confirmVisit', 'start', 'complete', 'cancel', 'refund', 'close'] as const
 const orderMoves = {
@@ -54,6 +50,24 @@ function movesOf(o: { status: number; type: number }): OrderEvent[] {
   )
 }
 
+const completion = idParam.extend({
+  electric: z.number().min(0).max(10_000_000),
+  water: z.number().min(0).max(10_000_000),
+  otherName: z.string().trim().max(20).optional(),
+  otherPrice: yuanToFen.optional(),
+})
+
+const completionOf = (p: z.infer<typeof completion>): MoveOutCompletion => ({
+  electricCenti: Math.round(p.electric * 100),
+  waterCenti: Math.round(p.water * 100),
+  otherName: p.otherName || undefined,
+  otherPriceFen: p.otherName ? p.otherPrice : undefined,
+})
+
+export const moveOutConsoleMessages = {
+  changed: '结算金额已变化，请重新预览后再确认',
+} as const
+
 const message = z.object({
   type: z.number().int().min(0).max(99).default(0),
   title: z.string().max(100),
@@ -65,14 +79,14 @@ export const deskRoutes = [
     method: 'GET',
     path: '/bookings',
     roles: Roles.manager,
-    schema: page.extend({ status: z.coerce.number().int().min(1).max(4).optional(), day: day.optional(), search }),
-    handler: async (ctx, p) => {
-      const rows = (await listBookings(ctx.db, p.status)).filter(
-        (b) =>
-          (!p.day || localDate(b.booking_time) === p.day) && matches(p.search, b.room_no, b.visitor_name, b.mobile),
-      )
-      return paged(rows, p)
-    },
+    schema: page.extend({
+      status: z.coerce.number().int().min(1).max(4).optional(),
+      day: day.optional(),
+      search,
+      sort: z.enum(['booking_time', 'created']).default('booking_time'),
+      order: sortOrder,
+    }),
+    handler: async (ctx, p) => listBookingsForStaff(ctx.db, p),
   }),
   ...(
     [
@@ -137,12 +151,22 @@ export const deskRoutes = [
     method: 'GET',
     path: '/orders',
     roles: Roles.manager,
-    schema: z.object({ status: z.coerce.number().int().min(0).max(12).optional(), search }),
-    handler: async (ctx, p) => ({
-      rows: (await listOrdersForOperator(ctx.db, p.status))
-        .filter((o) => matches(p.search, o.roomNo, o.applicant_name, o.contact_tel, o.order_no))
-        .map((o) => ({ ...o, moves: movesOf(o) })),
+    schema: page.extend({
+      // One column of the board: its states, comma-separated; none gives the orders under way.
+      statuses: z
+        .string()
+        .regex(/^\d{1,2}(,\d{1,2}){0,12}$/, '状态不正确')
+        .transform((t) => t.split(',').map(Number))
+        .optional(),
+      type: z.coerce.number().int().min(1).max(3).optional(),
+      search,
+      sort: z.enum(['created', 'visit']).default('created'),
+      order: sortOrder.default('desc'),
     }),
+    handler: async (ctx, p) => {
+      const r = await listOrdersForStaff(ctx.db, { ...p, statuses: p.statuses ?? [...ONGOING_STATUSES] })
+      return { total: r.total, rows: r.rows.map((o) => ({ ...o, moves: movesOf(o) })) }
+    },
   }),
   route({
     method: 'GET',
@@ -185,39 +209,43 @@ export const deskRoutes = [
     method: 'GET',
     path: '/move-outs',
     roles: Roles.manager,
-    schema: page.extend({ status: z.coerce.number().int().min(1).max(3).default(MoveOutStatus.booked), search }),
-    handler: async (ctx, p) =>
-      paged(
-        (await listMoveOuts(ctx.db, p.status)).filter((m) => matches(p.search, m.room_no, m.tenant_name, m.mobile)),
-        p,
-      ),
+    schema: page.extend({
+      status: z.coerce.number().int().min(1).max(5).default(MoveOutStatus.booked),
+      search,
+      sort: z.enum(['checkout_date', 'requested_at']).default('checkout_date'),
+      order: sortOrder,
+    }),
+    handler: async (ctx, p) => listMoveOutsForStaff(ctx.db, p),
+  }),
+  route({
+    method: 'POST',
+    path: '/move-outs/:id/preview',
+    roles: Roles.manager,
+    schema: completion,
+    readOnly: true,
+    handler: async (ctx, p) => previewMoveOut(ctx.db, String(p.id), completionOf(p)),
   }),
   route({
     method: 'POST',
     path: '/move-outs/:id/complete',
     roles: Roles.manager,
-    schema: idParam.extend({
-      electric: z.number().min(0).max(10_000_000),
-      water: z.number().min(0).max(10_000_000),
-      otherName: z.string().trim().max(20).optional(),
-      otherPrice: yuanToFen.optional(),
+    schema: completion.extend({
+      // The balance of the statement the manager confirmed: refused if it is no longer what
+      // the figures give (a reading imported meanwhile, say).
+      confirmedDueFen: z.number().int().min(0),
+      confirmedRefundFen: z.number().int().min(0),
     }),
     audit: {
       object: 'move-out',
       load: (ctx, p) => ctx.db.selectFrom('move_out').selectAll().where('id', '=', p.id).executeTakeFirst(),
     },
-    handler: async (ctx, p) =>
-      completeMoveOut(
-        ctx.db,
-        String(p.id),
-        {
-          electricCenti: Math.round(p.electric * 100),
-          waterCenti: Math.round(p.water * 100),
-          otherName: p.otherName || undefined,
-          otherPriceFen: p.otherName ? p.otherPrice : undefined,
-        },
-        ctx.now,
-      ),
+    handler: async (ctx, p) => {
+      const figures = completionOf(p)
+      const s = await previewMoveOut(ctx.db, String(p.id), figures)
+      if (s.dueFen !== p.confirmedDueFen || s.refundFen !== p.confirmedRefundFen)
+        throw new ServiceError(FailureCode.conflict, moveOutConsoleMessages.changed)
+      return completeMoveOut(ctx.db, String(p.id), figures, ctx.now)
+    },
   }),
 
   route({

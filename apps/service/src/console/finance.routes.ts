@@ -10,7 +10,8 @@ import {
 } from '../domain/billing/billing.admin'
 import { issueMonthlyBills } from '../domain/billing/billing.monthly'
 import { checkMeterCsv, storeMeterRows } from '../domain/home/meters.service'
-import { issueInvoice, listInvoices } from '../domain/invoice/invoice.service'
+import { listInvoicesForStaff } from '../domain/invoice/invoice.admin'
+import { issueInvoice } from '../domain/invoice/invoice.service'
 import { dashboard } from '../domain/staff/dashboard'
 import { localDate } from '../domain/staff/days'
 import { operatorDateTime } from '../domain/localTime'
@@ -104,7 +105,7 @@ export const financeRoutes = [
     path: '/refunds/:source/:id/paid-out',
     roles: Roles.finance,
     schema: idParam.extend({
-      source: z.enum(['payment', 'order']),
+      source: z.enum(['payment', 'order', 'moveOut']),
       reference: z.string().trim().min(1, '请填写退款流水号').max(64),
     }),
     audit: { object: 'refund', id: (p) => `${p.source}:${p.id}` },
@@ -210,11 +211,13 @@ export const financeRoutes = [
     method: 'GET',
     path: '/invoices',
     roles: Roles.finance,
-    schema: page.extend({ status: z.coerce.number().int().min(1).max(2).default(InvoiceStatus.applied) }),
-    handler: async (ctx, p) => {
-      const rows = await listInvoices(ctx.db, p.status)
-      return { total: rows.length, rows: rows.slice((p.page - 1) * p.size, p.page * p.size) }
-    },
+    schema: page.extend({
+      status: z.coerce.number().int().min(1).max(2).default(InvoiceStatus.applied),
+      search,
+      sort: z.enum(['created_at', 'amount']).default('created_at'),
+      order: sortOrder,
+    }),
+    handler: async (ctx, p) => listInvoicesForStaff(ctx.db, p),
   }),
   route({
     method: 'POST',

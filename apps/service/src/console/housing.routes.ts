@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { API_PREFIX } from '../gateway'
 import {
   checkRoomCsv,
   findApartment,
@@ -10,13 +11,16 @@ import {
   roomForStaff,
   saveApartment,
   savePark,
-  saveRoom,
+  saveRoomWithPhotos,
   setRoomOffered,
 } from '../domain/catalog/catalog.admin'
+import { uploadedPhotoUrl } from '../domain/catalog/catalog.pictures'
 import { houseTypes } from '../domain/catalog/catalog.repository'
+import { MAX_ROOM_PHOTOS, uploadRoomPhoto } from '../domain/catalog/roomPhotos'
 import { FACILITIES, LABELS, ORIENTATIONS } from '../domain/catalog/catalog.codes'
+import { MAX_CLEANING_LENGTHS, saveCleaningLengths } from '../domain/service-order/cleaning.admin'
 import { id, idParam, page, search, sortOrder, yuanToFen } from './schemas'
-import { route, Roles } from './route'
+import { route, Roles, type ConsoleContext } from './route'
 
 const text = (max: number, what: string) =>
   z.string().trim().min(1, `请填写${what}`).max(max, `${what}最多 ${max} 个字`)
@@ -48,6 +52,11 @@ const apartment = z.object({
   viewingEndMinute: minute,
   waterPrice: yuanToFen,
   electricityPrice: yuanToFen,
+  /** The cleaning lengths offered in the app, in order; left out, they stay as they are. */
+  cleaning: z
+    .array(z.object({ id: id.optional(), name: z.string().max(40), price: yuanToFen }))
+    .max(MAX_CLEANING_LENGTHS)
+    .optional(),
 })
 
 const room = z.object({
@@ -64,6 +73,11 @@ const room = z.object({
   facilities: z.array(z.string().max(20)).max(30).default([]),
   labels: z.array(z.string().max(20)).max(10).default([]),
   description: z.string().max(2000).default(''),
+  /** The uploaded photos in the order shown; left out, the photos stay as they are. */
+  photos: z
+    .array(z.string().regex(/^[0-9a-f]{32}$/, '照片不存在，请重新上传'))
+    .max(MAX_ROOM_PHOTOS)
+    .optional(),
 })
 
 const roomInput = (p: z.infer<typeof room>) => ({
@@ -80,13 +94,35 @@ const roomInput = (p: z.infer<typeof room>) => ({
   facilities: p.facilities,
   labels: p.labels,
   description: p.description,
+  photos: p.photos,
 })
 
-const apartmentInput = ({ waterPrice, electricityPrice, ...p }: z.infer<typeof apartment>) => ({
+/** A room as staff see it, with the addresses of its photos. */
+const withPhotoUrls = <R extends { photos: string[] } | undefined>(room: R) =>
+  room && { ...room, photoUrls: room.photos.map((uuid) => uploadedPhotoUrl(PUBLIC_FILES, uuid)) }
+
+const apartmentInput = ({ waterPrice, electricityPrice, cleaning: _c, ...p }: z.infer<typeof apartment>) => ({
   ...p,
   waterPriceFen: waterPrice,
   electricityPriceFen: electricityPrice,
 })
+
+/** Saves the apartment and, when given, its cleaning lengths, together. */
+async function saveApartmentAndCleaning(ctx: ConsoleContext, id: number | undefined, p: z.infer<typeof apartment>) {
+  return ctx.db.transaction().execute(async (trx) => {
+    const saved = await saveApartment(trx, id, apartmentInput(p))
+    if (!p.cleaning) return saved
+    await saveCleaningLengths(
+      trx,
+      saved.id,
+      p.cleaning.map((c) => ({ id: c.id, name: c.name, priceFen: c.price })),
+    )
+    return (await findApartment(trx, saved.id))!
+  })
+}
+
+/** The public pictures as the console, on the same origin, addresses them. */
+const PUBLIC_FILES = `${API_PREFIX}/files`
 
 const csv = z.object({ csv: z.string().max(2_000_000, '文件过大') })
 
@@ -146,7 +182,7 @@ export const housingRoutes = [
     roles: Roles.admin,
     schema: apartment,
     audit: { object: 'apartment', id: (_p, r) => (r as { id: number }).id },
-    handler: async (ctx, p) => saveApartment(ctx.db, undefined, apartmentInput(p)),
+    handler: async (ctx, p) => saveApartmentAndCleaning(ctx, undefined, p),
   }),
   route({
     method: 'POST',
@@ -154,7 +190,7 @@ export const housingRoutes = [
     roles: Roles.admin,
     schema: apartment.merge(idParam),
     audit: { object: 'apartment', load: (ctx, p) => findApartment(ctx.db, p.id) },
-    handler: async (ctx, { id, ...p }) => saveApartment(ctx.db, id, apartmentInput(p)),
+    handler: async (ctx, { id, ...p }) => saveApartmentAndCleaning(ctx, id, p),
   }),
   route({
     method: 'GET',
@@ -175,7 +211,19 @@ export const housingRoutes = [
     path: '/rooms/:id',
     roles: Roles.all,
     schema: idParam,
-    handler: async (ctx, p) => roomForStaff(ctx.db, p.id),
+    handler: async (ctx, p) => withPhotoUrls(await roomForStaff(ctx.db, p.id)),
+  }),
+  route({
+    method: 'POST',
+    path: '/rooms/photos',
+    roles: Roles.admin,
+    schema: z.object({ picture: z.instanceof(Buffer) }),
+    picture: true,
+    audit: { object: 'upload', id: (_p, r) => (r as { uuid: string }).uuid },
+    handler: async (ctx, p) => {
+      const uuid = await uploadRoomPhoto(ctx.db, ctx.integrations.storage, ctx.staff.id, p.picture, ctx.now)
+      return { uuid, url: uploadedPhotoUrl(PUBLIC_FILES, uuid) }
+    },
   }),
   route({
     method: 'POST',
@@ -183,7 +231,8 @@ export const housingRoutes = [
     roles: Roles.admin,
     schema: room.extend({ withdrawn: z.boolean().default(false) }),
     audit: { object: 'room', id: (_p, r) => (r as { id: number }).id },
-    handler: async (ctx, p) => saveRoom(ctx.db, undefined, roomInput(p), ctx.now, p.withdrawn),
+    handler: async (ctx, p) =>
+      withPhotoUrls(await saveRoomWithPhotos(ctx.db, undefined, roomInput(p), ctx.staff.id, ctx.now, p.withdrawn)),
   }),
   route({
     method: 'POST',
@@ -191,7 +240,8 @@ export const housingRoutes = [
     roles: Roles.admin,
     schema: room.merge(idParam),
     audit: { object: 'room', load: (ctx, p) => roomForStaff(ctx.db, p.id) },
-    handler: async (ctx, p) => saveRoom(ctx.db, p.id, roomInput(p), ctx.now),
+    handler: async (ctx, p) =>
+      withPhotoUrls(await saveRoomWithPhotos(ctx.db, p.id, roomInput(p), ctx.staff.id, ctx.now)),
   }),
   route({
     method: 'POST',

@@ -28,6 +28,8 @@ export const consoleMessages = {
   notFound: '没有这个接口',
 } as const
 
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/heic', 'image/heif']
+
 const HAS_CHINESE = /[\u4e00-\u9fff]/
 
 function sessionToken(request: FastifyRequest): string | undefined {
@@ -85,6 +87,9 @@ export async function consoleApi(app: FastifyInstance, deps: GatewayDeps, routes
     if (r.method !== 'GET' && !r.readOnly && !r.audit) throw new Error(`console write ${key(r)} names no audit object`)
   }
 
+  // Pictures come as the raw body (the global body limit is the upload limit).
+  app.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
+
   app.addHook('onSend', async (_request, reply) => {
     reply.header('cache-control', 'no-store')
   })
@@ -140,8 +145,10 @@ export async function consoleApi(app: FastifyInstance, deps: GatewayDeps, routes
         const write = r.method !== 'GET'
         if (write && !csrfMatches(auth.token, headerOf(request, CSRF_HEADER)))
           return fail(reply, 403, consoleMessages.csrf)
+        const body = request.body
+        if (write && !!r.picture !== Buffer.isBuffer(body)) return fail(reply, 400, consoleMessages.badParams)
         const raw = {
-          ...(write ? ((request.body as object | undefined) ?? {}) : (request.query as object)),
+          ...(r.picture ? { picture: body } : write ? ((body as object | undefined) ?? {}) : (request.query as object)),
           ...(request.params as object),
         }
         const input = parse(r.schema, raw)
@@ -166,7 +173,7 @@ export async function consoleApi(app: FastifyInstance, deps: GatewayDeps, routes
             action: key(r),
             objectType: audit.object,
             objectId: id === undefined ? null : String(id),
-            input,
+            input: r.picture ? { ...(input as object), picture: { bytes: (body as Buffer).length } } : input,
             before: before ?? null,
             after: after ?? null,
           })

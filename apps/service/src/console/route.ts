@@ -50,6 +50,8 @@ export interface ConsoleRoute<S extends z.ZodType = z.ZodType> {
     id?: (input: z.infer<S>, result: unknown) => string | number | undefined
     load?: (ctx: ConsoleContext, input: z.infer<S>) => Promise<unknown>
   }
+  /** The body is a picture (image/jpeg, png, webp, heic) handed over as `picture`, a Buffer. */
+  picture?: boolean
   /** A POST that only reads (a preview): checked for CSRF, not recorded. */
   readOnly?: boolean
   handler: (ctx: ConsoleContext, input: z.infer<S>) => Promise<unknown>

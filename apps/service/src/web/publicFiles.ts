@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { houseTypes, roomPhotoCount } from '../domain/catalog/catalog.repository'
 import { layoutSvg, noPhotoSvg, roomPhotoSvg } from '../domain/catalog/catalog.pictures'
+import { readRoomPhoto } from '../domain/catalog/roomPhotos'
 import type { GatewayDeps } from '../gateway'
 
 const ROOM_ID = /^\d{1,12}$/
@@ -23,7 +24,7 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).type('text/plain; charset=utf-8').send('not found')
 }
 
-/** Public pictures (room photos, layouts) under /vemlo-api/files, drawn on request; no file system. */
+/** Public pictures under /vemlo-api/files: room photos and layouts drawn on request, uploaded room photos. */
 export async function publicFiles(app: FastifyInstance, deps: GatewayDeps) {
   app.get('/files/room/no-photo.svg', async (_request, reply) => sendSvg(reply, noPhotoSvg()))
 
@@ -34,6 +35,19 @@ export async function publicFiles(app: FastifyInstance, deps: GatewayDeps) {
     const count = await roomPhotoCount(deps.db, Number(roomId))
     if (count === undefined || n < 1 || n > count) return notFound(reply)
     return sendSvg(reply, roomPhotoSvg(Number(roomId), n, `房间实拍 ${n}/${count}`))
+  })
+
+  // An uploaded room photo, while it belongs to a room; its address never changes content.
+  app.get<{ Params: { file: string } }>('/files/room-photo/:file', async (request, reply) => {
+    const m = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file)
+    const photo = m && (await readRoomPhoto(deps.db, deps.integrations.storage, m[1]!))
+    if (!photo) return notFound(reply)
+    return reply
+      .type(photo.contentType)
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'")
+      .send(photo.data)
   })
 
   app.get<{ Params: { file: string } }>('/files/layout/:file', async (request, reply) => {

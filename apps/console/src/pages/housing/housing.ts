@@ -1,6 +1,8 @@
+import { ElMessage } from 'element-plus'
 import { reactive, ref } from 'vue'
 import { get, post } from '../../api/http'
 import { confirmMove, done } from '../../components/confirm'
+import type { Photo } from '../../components/photos'
 import { useTable, type Row } from '../../components/useTable'
 
 export interface RoomRow {
@@ -53,11 +55,7 @@ export interface Codes {
 
 export const ROOM_STATUS: Record<number, string> = { 1: '在售', 2: '已出租', 3: '退房中', 4: '已下架', 5: '待付款' }
 
-const hhmm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`
-const minutes = (t: string) => {
-  const [h, m] = t.split(':').map(Number)
-  return (h ?? 0) * 60 + (m ?? 0)
-}
+export const hhmm = (m: number) => `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`
 
 function emptyRoom() {
   return {
@@ -75,6 +73,7 @@ function emptyRoom() {
     facilities: [] as string[],
     labels: [] as string[],
     description: '',
+    photos: [] as Photo[],
   }
 }
 
@@ -93,7 +92,32 @@ function emptyApartment() {
     viewingEnd: '21:00',
     waterPrice: 3.8,
     electricityPrice: 0.62,
+    cleaning: [] as CleaningLength[],
   }
+}
+
+/** A cleaning length in the apartment form; `id` when it was stored before. */
+export interface CleaningLength {
+  id?: number
+  name: string
+  price: number
+}
+
+/** "HH:MM" as minutes after midnight; null when it is not a time of day. */
+export function clockMinutes(t: string): number | null {
+  const m = /^([01]?\d|2[0-4]):([0-5]\d)$/.exec(t.trim())
+  if (!m) return null
+  const total = Number(m[1]) * 60 + Number(m[2])
+  return total <= 24 * 60 ? total : null
+}
+
+/** What is wrong with the viewing hours typed, or null. */
+export function viewingHoursProblem(start: string, end: string): string | null {
+  const a = clockMinutes(start)
+  const b = clockMinutes(end)
+  if (a === null || b === null) return '看房时间应为 HH:MM'
+  if (a >= b) return '看房结束时间应晚于开始时间'
+  return null
 }
 
 /** The housing page: rooms, apartments and parks, their forms and the room import. */
@@ -144,6 +168,8 @@ export function useHousing() {
         facilities: string[]
         labels: string[]
         description: string
+        photos: string[]
+        photoUrls: string[]
       }>(`/rooms/${row.id}`)
       roomForm.data = {
         id: r.id,
@@ -160,14 +186,15 @@ export function useHousing() {
         facilities: r.facilities,
         labels: r.labels,
         description: r.description,
+        photos: r.photos.map((uuid, i) => ({ uuid, url: r.photoUrls[i] ?? '' })),
       }
     }
     roomForm.open = true
   }
 
   async function saveRoom() {
-    const { id, ...body } = roomForm.data
-    await post(id ? `/rooms/${id}` : '/rooms', body)
+    const { id, photos, ...body } = roomForm.data
+    await post(id ? `/rooms/${id}` : '/rooms', { ...body, photos: photos.map((p) => p.uuid) })
     roomForm.open = false
     done('房间已保存')
     await rooms.load()
@@ -185,7 +212,10 @@ export function useHousing() {
     await rooms.load()
   }
 
-  function editApartment(a?: Row) {
+  async function editApartment(a?: Row) {
+    const cleaning = a
+      ? (await get<{ cleaning: { id: number; name: string; price_fen: number }[] }>(`/apartments/${a.id}`)).cleaning
+      : []
     apartmentForm.data = a
       ? {
           id: a.id,
@@ -201,17 +231,24 @@ export function useHousing() {
           viewingEnd: hhmm(a.viewing_end_minute),
           waterPrice: a.water_price_fen / 100,
           electricityPrice: a.electricity_price_fen / 100,
+          cleaning: cleaning.map((c) => ({ id: c.id, name: c.name, price: c.price_fen / 100 })),
         }
       : { ...emptyApartment(), parkId: parks.value[0]?.id }
     apartmentForm.open = true
   }
 
+  const addCleaning = () => apartmentForm.data.cleaning.push({ name: '', price: 50 })
+  const removeCleaning = (i: number) => apartmentForm.data.cleaning.splice(i, 1)
+
   async function saveApartment() {
-    const { id, viewingStart, viewingEnd, ...rest } = apartmentForm.data
+    const { id, viewingStart, viewingEnd, cleaning, ...rest } = apartmentForm.data
+    const problem = viewingHoursProblem(viewingStart, viewingEnd)
+    if (problem) return void ElMessage.error(problem)
     await post(id ? `/apartments/${id}` : '/apartments', {
       ...rest,
-      viewingStartMinute: minutes(viewingStart),
-      viewingEndMinute: minutes(viewingEnd),
+      viewingStartMinute: clockMinutes(viewingStart),
+      viewingEndMinute: clockMinutes(viewingEnd),
+      cleaning: cleaning.map((c) => ({ ...(c.id ? { id: c.id } : {}), name: c.name.trim(), price: c.price })),
     })
     apartmentForm.open = false
     done('公寓已保存')
@@ -256,6 +293,8 @@ export function useHousing() {
     setOffered,
     editApartment,
     saveApartment,
+    addCleaning,
+    removeCleaning,
     editPark,
     savePark,
     typeName,

@@ -22,6 +22,7 @@ import * as m0100 from './0100_push'
 import * as m0101 from './0101_jobs'
 import * as m0120 from './0120_console'
 import * as m0140 from './0140_base_data'
+import * as m0142 from './0142_room_photos'
 import * as m0150 from './0150_console_lists'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
@@ -49,5 +50,6 @@ export const migrations: Record<string, Migration> = {
   '0101_jobs': m0101,
   '0120_console': m0120,
   '0140_base_data': m0140,
+  '0142_room_photos': m0142,
   '0150_console_lists': m0150,
 }

@@ -43,8 +43,10 @@ export interface RoomTable {
   /** JSON text: list of tag texts. */
   labels: string
   description: string
-  /** Generated photos, numbered 1 … photo_count. */
+  /** Generated photos, numbered 1 … photo_count; shown only while no photo was uploaded. */
   photo_count: number
+  /** The first uploaded photo (a file id), null when none was uploaded. */
+  cover_photo: Generated<string | null>
   status: number
   /** Lower ranks are recommended first. */
   recommend_rank: number
@@ -75,9 +77,20 @@ export interface BookingTable {
   created_at: number
 }
 
+/** A photo staff uploaded for a room; `position` orders them from 0. */
+export interface RoomPhotoTable {
+  id: Generated<number>
+  room_id: number
+  file_uuid: string
+  position: number
+  file_owner: number
+  created_at: number
+}
+
 export interface HousingTables {
   apartment: ApartmentTable
   room: RoomTable
+  room_photo: RoomPhotoTable
   favourite: FavouriteTable
   booking: BookingTable
 }

@@ -44,7 +44,7 @@ export interface AuditLogTable {
 /** A refund staff paid out: a duplicate payment (`payment`) or a cancelled paid order (`order`). */
 export interface RefundPayoutTable {
   id: Generated<number>
-  source: 'payment' | 'order'
+  source: 'payment' | 'order' | 'moveOut'
   source_id: number
   amount_fen: number
   reference: string

@@ -5,6 +5,8 @@ import { OrderStatus as OS } from '../../db/tables/serviceOrder'
 import { BillStatus, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { ServiceError } from '../endpoint'
 import { directed, inOrder, pageWindow } from '../paging'
+import { MoveOutStatus } from '../../db/tables/home'
+import { listMoveOuts, recordDepositRefund } from '../home/moveOut.service'
 import { refundOrder } from '../service-order/serviceOrder.service'
 
 /** The finance desk's reads: bills, payments, refunds due and the rent roll. */
@@ -139,8 +141,10 @@ export async function listPayments(db: Db, q: { search?: string; page: number; s
   return { total, rows: inOrder(rows, w) }
 }
 
+export type RefundSource = 'payment' | 'order' | 'moveOut'
+
 export interface RefundDue {
-  source: 'payment' | 'order'
+  source: RefundSource
   sourceId: number
   amountFen: number
   what: string
@@ -150,7 +154,10 @@ export interface RefundDue {
   paidOut: { reference: string; paidAt: number } | null
 }
 
-/** Money owed back: payments nothing could be given for, and cancelled paid cleanings. */
+/**
+ * Money owed back: payments nothing could be given for, cancelled paid cleanings, and what the
+ * deposit left over at move-out.
+ */
 export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]> {
   const payouts = new Map(
     (await db.selectFrom('refund_payout').selectAll().execute()).map((p) => [`${p.source}:${p.source_id}`, p]),
@@ -187,6 +194,7 @@ export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]
       ]),
     )
     .execute()
+  const moveOuts = await listMoveOuts(db, paidOut ? MoveOutStatus.refunded : MoveOutStatus.refundDue)
   const out: RefundDue[] = [
     ...payments.map((p) => {
       const po = payoutOf('payment', p.id)
@@ -216,6 +224,23 @@ export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]
           paidOut: po ? { reference: po.reference, paidAt: po.paid_at } : null,
         }
       }),
+    ...moveOuts.map((m) => {
+      const po = payoutOf('moveOut', m.id)
+      return {
+        source: 'moveOut' as const,
+        sourceId: m.id,
+        amountFen: m.refund_due_fen ?? 0,
+        what: `退房剩余押金 ${m.request_no}（${m.apartment_name} ${m.room_no}）`,
+        mobile: m.mobile,
+        tenantName: m.tenant_name,
+        since: m.closed_at ?? 0,
+        // Paid back from the command line: no transfer reference was taken.
+        paidOut:
+          m.status === MoveOutStatus.refunded
+            ? { reference: po?.reference ?? '', paidAt: po?.paid_at ?? m.refunded_at ?? 0 }
+            : null,
+      }
+    }),
   ]
   return out.filter((r) => (r.paidOut !== null) === paidOut).sort((a, b) => a.since - b.since)
 }
@@ -231,7 +256,7 @@ export const refundMessages = {
  */
 export async function markRefundPaidOut(
   db: Db,
-  source: 'payment' | 'order',
+  source: RefundSource,
   sourceId: number,
   reference: string,
   staffId: number,
@@ -240,19 +265,25 @@ export async function markRefundPaidOut(
   if (!reference.trim()) throw new ServiceError(FailureCode.badParams, refundMessages.reference)
   const due = (await listRefunds(db, false)).find((r) => r.source === source && r.sourceId === sourceId)
   if (!due) throw new ServiceError(FailureCode.refused, refundMessages.notDue)
-  if (source === 'order') await refundOrder(db, sourceId, now)
-  await db
-    .insertInto('refund_payout')
-    .values({
-      source,
-      source_id: sourceId,
-      amount_fen: due.amountFen,
-      reference: reference.trim(),
-      staff_id: staffId,
-      paid_at: now,
-    })
-    .onConflict((oc) => oc.columns(['source', 'source_id']).doNothing())
-    .execute()
+  const payout = (trx: Db) =>
+    trx
+      .insertInto('refund_payout')
+      .values({
+        source,
+        source_id: sourceId,
+        amount_fen: due.amountFen,
+        reference: reference.trim(),
+        staff_id: staffId,
+        paid_at: now,
+      })
+      .onConflict((oc) => oc.columns(['source', 'source_id']).doNothing())
+      .execute()
+  // The deposit's own move (and the tenant's message) and the payout record go together.
+  if (source === 'moveOut') await recordDepositRefund(db, String(sourceId), now, (trx) => payout(trx).then(() => {}))
+  else {
+    if (source === 'order') await refundOrder(db, sourceId, now)
+    await payout(db)
+  }
   return { ...due, paidOut: { reference: reference.trim(), paidAt: now } }
 }
 

@@ -8,6 +8,7 @@ import { directed, inOrder, pageWindow } from '../paging'
 import { ORIENTATIONS } from './catalog.codes'
 import { houseTypes } from './catalog.repository'
 import { textListOf } from './catalog.service'
+import { roomPhotos, setRoomPhotos } from './roomPhotos'
 
 /** The staff's side of the catalog: parks, apartments and rooms as they are kept. */
 
@@ -94,6 +95,7 @@ export async function findApartment(db: Db, id: number) {
     .selectFrom('cleaning_length')
     .selectAll()
     .where('apartment_id', '=', id)
+    .orderBy('sort_order')
     .orderBy('id')
     .execute()
   return { ...apartment, cleaning }
@@ -236,6 +238,7 @@ export async function roomForStaff(db: Db, id: number) {
     ...room,
     facilities: textListOf(room.facilities),
     labels: textListOf(room.labels),
+    photos: await roomPhotos(db, id),
     tenant: tenant ?? null,
   }
 }
@@ -303,6 +306,23 @@ export async function saveRoom(db: Db, id: number | undefined, p: RoomInput, now
   const r = await db.updateTable('room').set(roomValues(p)).where('id', '=', id).executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw notFound(adminMessages.roomNotFound)
   return (await roomForStaff(db, id))!
+}
+
+/** Saves a room and, when given, its uploaded photos in their order, together. */
+export async function saveRoomWithPhotos(
+  db: Db,
+  id: number | undefined,
+  p: RoomInput & { photos?: string[] },
+  staffId: number,
+  now: number,
+  withdrawn = false,
+) {
+  return db.transaction().execute(async (trx) => {
+    const room = await saveRoom(trx, id, p, now, withdrawn)
+    if (!p.photos) return room
+    await setRoomPhotos(trx, room.id, staffId, p.photos, now)
+    return (await roomForStaff(trx, room.id))!
+  })
 }
 
 /** Takes a vacant room off offer, or puts a withdrawn one back; a let or held room stays. */

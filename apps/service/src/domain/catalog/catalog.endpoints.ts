@@ -15,7 +15,8 @@ import {
   SORTS,
   type Range,
 } from './catalog.codes'
-import { layoutUrl, roomPhotoUrls, roomPicture } from './catalog.pictures'
+import { layoutUrl, roomPhotoUrls, roomPicture, uploadedPhotoUrl } from './catalog.pictures'
+import { roomPhotos } from './roomPhotos'
 import * as repo from './catalog.repository'
 import {
   BOOKING_MOBILE,
@@ -145,7 +146,10 @@ const getHouseDetails = defineEndpoint({
     const room = await repo.findRoom(ctx.db, p.roomId)
     if (!room) throw new ServiceError(FailureCode.notFound, ROOM_NOT_FOUND)
     const { name } = await houseTypeNames(ctx)
-    const photos = roomPhotoUrls(ctx.publicBase, room.id, room.photo_count)
+    const uploaded = await roomPhotos(ctx.db, room.id)
+    const photos = uploaded.length
+      ? uploaded.map((uuid) => uploadedPhotoUrl(ctx.publicBase, uuid))
+      : roomPhotoUrls(ctx.publicBase, room.id, room.photo_count)
     return {
       roomId: String(room.id),
       roomNo: room.room_no,

@@ -9,8 +9,18 @@ export function roomPhotoUrls(base: string, roomId: number, count: number): stri
   return Array.from({ length: count }, (_, i) => roomPhotoUrl(base, roomId, i + 1))
 }
 
-/** The list picture: the first photo, else a "no photo yet" picture (a floor plan is not a photo). */
-export function roomPicture(base: string, room: { id: number; photo_count: number }): string {
+/** A photo staff uploaded, by its file id. */
+export const uploadedPhotoUrl = (base: string, fileUuid: string) => `${base}/room-photo/${fileUuid}.jpg`
+
+/**
+ * The list picture: the first uploaded photo, else the first generated one, else a "no photo
+ * yet" picture (a floor plan is not a photo).
+ */
+export function roomPicture(
+  base: string,
+  room: { id: number; photo_count: number; cover_photo?: string | null },
+): string {
+  if (room.cover_photo) return uploadedPhotoUrl(base, room.cover_photo)
   return room.photo_count > 0 ? roomPhotoUrl(base, room.id, 1) : noPhotoUrl(base)
 }
 

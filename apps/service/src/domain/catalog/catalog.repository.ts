@@ -50,6 +50,7 @@ const rowColumns = [
   'r.price_fen',
   'r.labels',
   'r.photo_count',
+  'r.cover_photo',
   'r.status',
   'a.name as apartment_name',
 ] as const

@@ -21,7 +21,7 @@ type RoomPart = Omit<Awaited<ReturnType<typeof repo.favouritesOf>>[number], 'fav
 function roomFields(ctx: EndpointContext, r: RoomPart) {
   return {
     roomId: String(r.room_id),
-    imageUrl: roomPicture(ctx.publicBase, { id: r.room_id, photo_count: r.photo_count }),
+    imageUrl: roomPicture(ctx.publicBase, { id: r.room_id, photo_count: r.photo_count, cover_photo: r.cover_photo }),
     houseAddress: roomAddress(r.apartment_name, r.room_no),
     houseType: r.house_type,
     houseOrientation: r.orientation,

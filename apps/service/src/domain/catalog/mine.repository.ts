@@ -10,6 +10,7 @@ const roomColumns = [
   'r.house_type',
   'r.price_fen',
   'r.photo_count',
+  'r.cover_photo',
   'r.status as room_status',
   'a.name as apartment_name',
 ] as const

@@ -24,6 +24,7 @@ function leaseWithRoom(db: Db) {
       'r.orientation',
       'r.house_type',
       'r.photo_count',
+      'r.cover_photo',
       'r.capacity',
       'r.status as room_status',
       'a.name as apartment_name',

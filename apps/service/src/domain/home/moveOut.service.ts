@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { FailureCode } from '@vemlo/protocol'
+import type { Transaction } from 'kysely'
 import type { Db } from '../../db/database'
+import type { Database } from '../../db/schema'
 import { MoveOutStatus } from '../../db/tables/home'
 import { RoomStatus } from '../../db/tables/housing'
 import { BillType, IN_FORCE_STATUSES, LeaseStatus } from '../../db/tables/lease'
@@ -119,6 +121,7 @@ export async function moveOutDetail(db: Db, publicBase: string, accountId: numbe
       imageUrl: roomPicture(publicBase, {
         id: lease.room_id,
         photo_count: lease.photo_count,
+        cover_photo: lease.cover_photo,
       }),
       houseAddress: roomAddress(lease.apartment_name, lease.room_no),
       houseOrientation: lease.orientation,
@@ -174,6 +177,8 @@ export async function listMoveOuts(db: Db, status: number | undefined = MoveOutS
     'm.deposit_fen',
     'm.charges_fen',
     'm.refund_due_fen',
+    'm.closed_at',
+    'm.refunded_at',
     'l.id as lease_id',
     'l.tenant_name',
     'l.mobile',
@@ -441,8 +446,16 @@ async function revokeRoomAccess(trx: Db, roomId: number) {
   await trx.deleteFrom('lock_token').where('room_id', '=', roomId).execute()
 }
 
-/** The operator paid back what the deposit left over; the tenant is told. Once only. */
-export async function recordDepositRefund(db: Db, ref: string, now: number) {
+/**
+ * The operator paid back what the deposit left over; the tenant is told. Once only. `alongside`
+ * runs in the same transaction, after the move (the console keeps the transfer's reference).
+ */
+export async function recordDepositRefund(
+  db: Db,
+  ref: string,
+  now: number,
+  alongside?: (trx: Transaction<Database>, paid: { moveOutId: number; refundFen: number }) => Promise<void>,
+) {
   const m = await findMoveOut(db, ref)
   if (!m) throw refuse(completionMessages.notFound, FailureCode.notFound)
   if (m.status === MoveOutStatus.refunded) throw refuse(completionMessages.refunded)
@@ -451,6 +464,7 @@ export async function recordDepositRefund(db: Db, ref: string, now: number) {
   const refundFen = m.refund_due_fen ?? 0
   await db.transaction().execute(async (trx) => {
     if (!(await moveMoveOut(trx, m.id, 'payOut', now))) throw refuse(completionMessages.refunded)
+    await alongside?.(trx, { moveOutId: m.id, refundFen })
     await notifyTenant(trx, {
       accountId: m.account_id,
       type: MessageType.refund,

@@ -60,7 +60,7 @@ function roomCard(publicBase: string, l: LeaseRoom) {
     contractId: String(l.id),
     roomId: String(l.room_id),
     apartmentId: String(l.apartment_id),
-    imageUrl: roomPicture(publicBase, { id: l.room_id, photo_count: l.photo_count }),
+    imageUrl: roomPicture(publicBase, { id: l.room_id, photo_count: l.photo_count, cover_photo: l.cover_photo }),
     houseAddress: roomAddress(l.apartment_name, l.room_no),
     floor: String(l.floor),
     area: squareMetres(l.area_centi),

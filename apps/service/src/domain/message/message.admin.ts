@@ -32,7 +32,7 @@ export async function messageToResidents(
   return { sent: accounts.length }
 }
 
-/** Messages sent, one line per sending (same title, text and moment), newest first. */
+/** Messages sent, one line per sending (same title, text and moment), newest first, with how many sendings. */
 export async function sentMessages(db: Db, q: { page: number; size: number }) {
   const offset = (q.page - 1) * q.size
   // Every sending has a moment of its own, so the page lies within as many latest moments as
@@ -61,5 +61,13 @@ export async function sentMessages(db: Db, q: { page: number; size: number }) {
     .limit(q.size)
     .offset(offset)
     .execute()
-  return { rows: rows.map((r) => ({ ...r, recipients: Number(r.recipients), read: Number(r.read) })) }
+  // One moment per sending, so the sendings are counted by their moments on the index.
+  const total = await db
+    .selectFrom('message')
+    .select(sql<number>`count(distinct created_at)`.as('n'))
+    .executeTakeFirstOrThrow()
+  return {
+    total: Number(total.n),
+    rows: rows.map((r) => ({ ...r, recipients: Number(r.recipients), read: Number(r.read) })),
+  }
 }
