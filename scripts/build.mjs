@@ -37,6 +37,8 @@ export function buildClient(force = false) {
     'apps/client/index.html',
     'apps/client/vite.config.ts',
     'apps/client/settings.build.ts',
+    'apps/client/routePreload.build.ts',
+    'apps/client/vant',
     'apps/client/public',
     'packages/protocol/src',
   ].map((p) => rel(p))
