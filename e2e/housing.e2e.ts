@@ -141,6 +141,34 @@ describeE2E('finding and booking a room', () => {
     await p.close()
   })
 
+  it('a room detail reloaded shows the same room, asks for it once, and its arrow still goes back', async () => {
+    const p = await onHomeTab()
+    const { page } = p
+    await page.locator('[data-test="tile-search"]').click()
+    const row = page.locator('[data-test="room-row"]').first()
+    const address = await row.locator('.room-address').innerText()
+    await row.click()
+    await page.waitForURL('**/houseDetail')
+    await expect.poll(() => page.locator('.headline .address').innerText()).toBe(address)
+
+    const detailCalls: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/common/house/detail')) detailCalls.push(r.url())
+    })
+    await page.reload()
+    // The page names the screen's own code, fetched beside the main bundle.
+    expect(await page.locator('link[rel="modulepreload"][href*="/houseDetail-"]').count()).toBe(1)
+    await expect.poll(() => page.locator('.headline .address').innerText()).toBe(address)
+    await page.waitForLoadState('networkidle')
+    expect(detailCalls).toHaveLength(1)
+    await expectUsable(page, 'room detail reloaded')
+
+    await page.locator('.slide-back').click()
+    await page.waitForURL('**/housingResources')
+    await expect.poll(() => page.locator('[data-test="room-row"]').count()).toBe(10)
+    await p.close()
+  })
+
   it('a screen that cannot be downloaded answers the tap with "请检查您的网络"', async () => {
     const p = await onHomeTab()
     const { page } = p

@@ -1,9 +1,11 @@
-import { createApp as createVueApp } from 'vue'
+import { createApp as createVueApp, type App as VueApp } from 'vue'
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
 import type { AppServices } from '../core/context'
 import { createFacades } from '../core/facades'
 import { createLocalStore, type LocalStore } from '../core/localStore'
-import { createAjaxFactory } from '../core/transport'
+import { sendEarly } from '../core/earlyCalls'
+import { signedForm } from '../core/postSign'
+import { createAjaxFactory, send } from '../core/transport'
 import { createPlatform, type Platform } from '../platform'
 import { startPushService } from '../platform/push'
 import { apiPrefix, settings } from '../settings'
@@ -12,6 +14,7 @@ import { createBackDispatcher, createBackRule, BACK_RULE_PRIORITY, installOverla
 import { allStates, buildRoutes, defaultPath } from './routes'
 import { routerNavigator } from './routerNavigator'
 import { installScreenDownloadGuard } from './screenDownload'
+import { ENTRY_CALLS, stateAt } from './entryCalls'
 import { BACK, SERVICES } from './services'
 import { installTapDebounce } from './tapDebounce'
 import { installVant } from './vant'
@@ -23,23 +26,41 @@ export interface StartOptions {
   history?: RouterHistory
 }
 
-/** The start-up order: catalog and services, route tables, default route, look, back key, push. */
-export function startApp(options: StartOptions = {}): { router: Router; services: AppServices } {
+/**
+ * The start-up order: catalog and services, route tables, default route (and the first screen's
+ * entry calls), look, back key, push.
+ */
+export function startApp(options: StartOptions = {}): { app: VueApp; router: Router; services: AppServices } {
   const store = options.store ?? createLocalStore()
   const platform = options.platform ?? createPlatform()
   const ajax = createAjaxFactory(store, apiPrefix())
   const facades = createFacades(ajax)
 
   const target = defaultPath(store.read('isFirstLogin') !== undefined)
-  const router = createRouter({
-    history: options.history ?? createWebHistory(),
-    routes: buildRoutes(allStates(), target),
-  })
+  const history = options.history ?? createWebHistory()
+  const router = createRouter({ history, routes: buildRoutes(allStates(), target) })
+  // The first screen's data is asked for now, not once its code has loaded and mounted.
+  const first = stateAt(router, history.location)
+  const entryCalls = first ? ENTRY_CALLS[first] : undefined
+  const early = entryCalls
+    ? sendEarly(entryCalls(store), {
+        sign: (record) => signedForm(record, settings.signing),
+        send: (key, body) => send(ajax.post(key, body)),
+        token: () => store.read('token'),
+      })
+    : undefined
+  if (early) {
+    let started = false
+    router.afterEach((to) => {
+      if (started || to.name !== first) early.clear()
+      started = true
+    })
+  }
   const dispatcher = createBackDispatcher()
   const nav = routerNavigator(router, () => platform.exitApp())
   const overlay = vantOverlay(dispatcher)
   installScreenDownloadGuard(router, overlay)
-  const services: AppServices = { nav, overlay, store, facades, ajax, platform, settings }
+  const services: AppServices = { nav, overlay, store, facades, ajax, platform, settings, early }
 
   const app = createVueApp(App)
   app.provide(SERVICES, services)
@@ -61,5 +82,5 @@ export function startApp(options: StartOptions = {}): { router: Router; services
     .catch(() => {})
 
   app.mount('#app')
-  return { router, services }
+  return { app, router, services }
 }

@@ -1,0 +1,103 @@
+import { ajax_config, type EndpointKey } from '@vemlo/protocol'
+import { flushPromises } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { fakePlatform, injectFetch, startTestService, type TestService } from '../../test/harness'
+import { createLocalStore, memoryStorage, type LocalStore } from '../core/localStore'
+import { startApp } from './createApp'
+import { ENTRY_CALLS } from './entryCalls'
+
+// The whole shell over the in-process service, started on a screen as a reload or a link opens it.
+let service: TestService
+let roomId = ''
+let parkId = ''
+const posted: EndpointKey[] = []
+const keyOf = new Map(Object.entries(ajax_config.urls).map(([key, e]) => [e.url + ajax_config.suffix, key]))
+let running: ReturnType<typeof startApp> | undefined
+
+beforeAll(async () => {
+  service = await startTestService()
+  const room = await service.deps.db
+    .selectFrom('room')
+    .innerJoin('apartment', 'apartment.id', 'room.apartment_id')
+    .select(['room.id', 'apartment.park_id'])
+    .where('room.status', '=', 1)
+    .orderBy('room.id')
+    .executeTakeFirstOrThrow()
+  roomId = String(room.id)
+  parkId = String(room.park_id)
+  const viaService = injectFetch(service)
+  vi.stubGlobal('fetch', (url: string, init: { method: string; body: string; headers: Record<string, string> }) => {
+    const path = new URL(url, 'http://localhost').pathname
+    posted.push(keyOf.get(path.slice(path.indexOf('/', 1))) as EndpointKey)
+    return viaService(url, init)
+  })
+})
+afterEach(() => {
+  running?.app.unmount()
+  running = undefined
+  posted.length = 0
+})
+afterAll(async () => {
+  vi.unstubAllGlobals()
+  await service.close()
+})
+
+function start(path: string): { store: LocalStore } {
+  const store = createLocalStore(memoryStorage())
+  store.write('isFirstLogin', '1')
+  store.write('roomId', roomId)
+  store.write('parkId', parkId)
+  document.body.innerHTML = '<div id="app"></div>'
+  window.history.replaceState(null, '', path)
+  running = startApp({ store, platform: fakePlatform() })
+  return { store }
+}
+
+async function until(done: () => boolean) {
+  for (let i = 0; i < 200 && !done(); i++) {
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  expect(done()).toBe(true)
+}
+
+const count = (key: EndpointKey) => posted.filter((k) => k === key).length
+
+describe('the screen the app starts on', () => {
+  const screens: [string, string, string][] = [
+    ['tab.home', '/tab/home', '.home-page .park-name'],
+    ['housingResources', '/housingResources', '.search-page .room-address'],
+    ['houseDetail', '/houseDetail', '.detail-page .headline .address'],
+  ]
+
+  it.each(screens)(
+    '%s: its entry calls go out at start, each once, and the screen shows their answers',
+    async (name, path, shown) => {
+      const { store } = start(path)
+      const keys = ENTRY_CALLS[name]!(store).map(([key]) => key)
+      // Sent before the screen's code has loaded or mounted.
+      expect(posted).toEqual(keys)
+      await until(() => !!document.querySelector(shown)?.textContent?.trim() && !running!.services.early!.waiting())
+      await flushPromises()
+      expect(running!.router.currentRoute.value.name).toBe(name)
+      for (const key of keys) expect(count(key), key).toBe(1)
+    },
+  )
+
+  it('takes the early answers on its first visit only; a later visit asks again', async () => {
+    start('/houseDetail')
+    await until(() => !!document.querySelector('.detail-page .headline .address')?.textContent?.trim())
+    expect(count('getHouseDetails')).toBe(1)
+    running!.services.nav.go('tab.home', { reload: true })
+    await until(() => running!.router.currentRoute.value.name === 'tab.home')
+    running!.services.nav.go('houseDetail', { reload: true })
+    await until(() => count('getHouseDetails') === 2)
+    await until(() => !!document.querySelector('.detail-page .headline .address')?.textContent?.trim())
+  })
+
+  it('sends nothing early for a screen without entry calls listed', async () => {
+    start('/myCollection')
+    await until(() => running!.router.currentRoute.value.name === 'myCollection')
+    expect(running!.services.early).toBeUndefined()
+  })
+})
