@@ -3,9 +3,7 @@ import { createRouter, createWebHistory, type Router, type RouterHistory } from 
 import type { AppServices } from '../core/context'
 import { createFacades } from '../core/facades'
 import { createLocalStore, type LocalStore } from '../core/localStore'
-import { sendEarly } from '../core/earlyCalls'
-import { signedForm } from '../core/postSign'
-import { createAjaxFactory, send } from '../core/transport'
+import { createAjaxFactory } from '../core/transport'
 import { createPlatform, type Platform } from '../platform'
 import { startPushService } from '../platform/push'
 import { apiPrefix, settings } from '../settings'
@@ -14,7 +12,7 @@ import { createBackDispatcher, createBackRule, BACK_RULE_PRIORITY, installOverla
 import { allStates, buildRoutes, defaultPath } from './routes'
 import { routerNavigator } from './routerNavigator'
 import { installScreenDownloadGuard } from './screenDownload'
-import { ENTRY_CALLS, stateAt } from './entryCalls'
+import { startEntryCalls, stateAt, type FirstCalls } from './entryCalls'
 import { BACK, SERVICES } from './services'
 import { installTapDebounce } from './tapDebounce'
 import { installVant } from './vant'
@@ -24,6 +22,8 @@ export interface StartOptions {
   store?: LocalStore
   platform?: Platform
   history?: RouterHistory
+  /** The entry calls already sent for the first screen (main.ts); none when the key is there but empty. */
+  firstCalls?: FirstCalls
 }
 
 /**
@@ -39,17 +39,12 @@ export function startApp(options: StartOptions = {}): { app: VueApp; router: Rou
   const target = defaultPath(store.read('isFirstLogin') !== undefined)
   const history = options.history ?? createWebHistory()
   const router = createRouter({ history, routes: buildRoutes(allStates(), target) })
-  // The first screen's data is asked for now, not once its code has loaded and mounted.
+  // The first screen's data is asked for before its code has loaded, if main.ts has not already.
   const first = stateAt(router, history.location)
-  const entryCalls = first ? ENTRY_CALLS[first] : undefined
-  const early = entryCalls
-    ? sendEarly(entryCalls(store), {
-        sign: (record) => signedForm(record, settings.signing),
-        send: (key, body) => send(ajax.post(key, body)),
-        token: () => store.read('token'),
-      })
-    : undefined
+  const firstCalls = 'firstCalls' in options ? options.firstCalls : startEntryCalls(store, history.location)
+  const early = firstCalls?.calls
   if (early) {
+    if (firstCalls.state !== first) early.clear()
     let started = false
     router.afterEach((to) => {
       if (started || to.name !== first) early.clear()

@@ -3,8 +3,10 @@ import { flushPromises } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, injectFetch, startTestService, type TestService } from '../../test/harness'
 import { createLocalStore, memoryStorage, type LocalStore } from '../core/localStore'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { startApp } from './createApp'
-import { ENTRY_CALLS } from './entryCalls'
+import { ENTRY_CALLS, entryStateAt, stateAt } from './entryCalls'
+import { allStates, buildRoutes, defaultPath } from './routes'
 
 // The whole shell over the in-process service, started on a screen as a reload or a link opens it.
 let service: TestService
@@ -93,6 +95,27 @@ describe('the screen the app starts on', () => {
     running!.services.nav.go('houseDetail', { reload: true })
     await until(() => count('getHouseDetails') === 2)
     await until(() => !!document.querySelector('.detail-page .headline .address')?.textContent?.trim())
+  })
+
+  it.each([true, false])('knows the states of the paths as the route table does (guide seen: %s)', (seen) => {
+    const store = createLocalStore(memoryStorage())
+    if (seen) store.write('isFirstLogin', '1')
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(allStates(), defaultPath(seen)) })
+    const paths = [
+      '/',
+      '/tab',
+      '/tab/home',
+      '/housingResources',
+      '/houseDetail?from=share',
+      '/myCollection',
+      '/nowhere',
+    ]
+    for (const path of paths) {
+      const known = entryStateAt(path, store)
+      if (known) expect(known, path).toBe(stateAt(router, path))
+    }
+    const reached = new Set(paths.map((p) => entryStateAt(p, store)))
+    for (const name of Object.keys(ENTRY_CALLS)) expect(reached.has(name), name).toBe(true)
   })
 
   it('sends nothing early for a screen without entry calls listed', async () => {
