@@ -10,7 +10,7 @@ import type { RouteMeta } from './routes'
 /**
  * The calls these screens make on entry, with the parameters their controllers build from the
  * store. When the app starts on one of them, the shell sends these at once, so the answers are on
- * their way while the screen's code still loads (earlyCalls.test.ts keeps the two in step).
+ * their way while the screen's code still loads (entryCalls.test.ts keeps the two in step).
  */
 export const ENTRY_CALLS: Record<string, (store: LocalStore) => EarlyCall[]> = {
   'tab.home': (store) => [

@@ -33,6 +33,13 @@ const OPERATIONS: { [F in keyof Facades]: Record<keyof Facades[F], EndpointKey> 
   systemManageService: systemManageServiceOperations,
 }
 
+const arrived = new WeakSet<Promise<unknown>>()
+
+/** Whether this is an early call's answer that is already here (no spinner needs to show for it). */
+export function hasArrived(answer: Promise<unknown>): boolean {
+  return arrived.has(answer)
+}
+
 /** The record's members in a fixed order, so equal records compare equal. */
 function canonical(record: ParameterRecord): string {
   return JSON.stringify(Object.entries(record).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
@@ -50,7 +57,9 @@ export function sendEarly(
   const token = deps.token()
   let sent = calls.map(([key, record]) => {
     const body = deps.sign(record)
-    return { key, record: canonical(record), body, handedOut: false, answer: deps.send(key, body) }
+    const answer = deps.send(key, body)
+    void answer.then(() => arrived.add(answer))
+    return { key, record: canonical(record), body, handedOut: false, answer }
   })
   const current = () => (deps.token() === token ? sent : [])
 
