@@ -8,7 +8,7 @@ import { startChild, type ServerReady } from './servers'
 const RTT_MS = 150
 const BITS_PER_S = 9_000_000
 const CPU_SLOWDOWN = 4
-const RUNS = 5
+const RUNS = 7
 /** The aim for each screen of the app against the bare app of the same run. */
 const AIM_RATIO = 1.25
 
@@ -195,7 +195,9 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
     }
     const median = (list: Run[]) =>
       [...list].sort((a, b) => a.interactive - b.interactive)[Math.floor(list.length / 2)]!
-    const floor = median(runs.get(TARGETS[0]!)!).interactive
+    const middle = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!
+    const bareRuns = runs.get(TARGETS[0]!)!
+    const floor = median(bareRuns).interactive
     print(
       `time to interactive on a fresh profile (${RTT_MS} ms RTT, ${BITS_PER_S / 1e6} Mbit/s, ${CPU_SLOWDOWN}x CPU), ` +
         `median of ${RUNS} (all runs), transferred in the median run:`,
@@ -204,8 +206,13 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
       const list = runs.get(target)!
       const mid = median(list)
       const all = list.map((r) => seconds(r.interactive)).join(', ')
+      // Also against the bare app's load of the same round, which a busy spell of the machine slowed alike.
+      const byRound = middle(list.map((r, i) => r.interactive / bareRuns[i]!.interactive))
       const ratio =
-        target.app === 'bare' ? '' : `, ${(mid.interactive / floor).toFixed(2)}x the bare app (aim ≤ ${AIM_RATIO}x)`
+        target.app === 'bare'
+          ? ''
+          : `, ${(mid.interactive / floor).toFixed(2)}x the bare app (aim ≤ ${AIM_RATIO}x; ` +
+            `median of the rounds' own ratios ${byRound.toFixed(2)}x)`
       print(
         `  ${target.name} ${target.path}: ${seconds(mid.interactive)} s (${all})${ratio}; ` +
           `JavaScript ${(mid.js / 1024).toFixed(1)} KB, CSS ${(mid.css / 1024).toFixed(1)} KB`,

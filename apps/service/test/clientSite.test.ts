@@ -69,7 +69,7 @@ describe('the client build', () => {
 
 describe('the index page of a screen opened directly', () => {
   const links = (files: typeof detailFiles) => [
-    ...files.js.map((f) => `<link rel="modulepreload" crossorigin href="${f}">`),
+    ...files.js.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${f}">`),
     ...files.css.map((f) => `<link rel="stylesheet" crossorigin href="${f}">`),
   ]
 

@@ -12,7 +12,7 @@ import { createBackDispatcher, createBackRule, BACK_RULE_PRIORITY, installOverla
 import { allStates, buildRoutes, defaultPath } from './routes'
 import { routerNavigator } from './routerNavigator'
 import { installScreenDownloadGuard } from './screenDownload'
-import { startEntryCalls, stateAt, type FirstCalls } from './entryCalls'
+import { startEntryCalls, type FirstCalls } from './entryCalls'
 import { BACK, SERVICES } from './services'
 import { installTapDebounce } from './tapDebounce'
 import { installVant } from './vant'
@@ -40,14 +40,12 @@ export function startApp(options: StartOptions = {}): { app: VueApp; router: Rou
   const history = options.history ?? createWebHistory()
   const router = createRouter({ history, routes: buildRoutes(allStates(), target) })
   // The first screen's data is asked for before its code has loaded, if main.ts has not already.
-  const first = stateAt(router, history.location)
   const firstCalls = 'firstCalls' in options ? options.firstCalls : startEntryCalls(store, history.location)
-  const early = firstCalls?.calls
-  if (early) {
-    if (firstCalls.state !== first) early.clear()
+  if (firstCalls) {
+    // The answers are the first screen's: dropped when the start lands elsewhere, or on leaving it.
     let started = false
     router.afterEach((to) => {
-      if (started || to.name !== first) early.clear()
+      if (started || to.name !== firstCalls.state) firstCalls.calls.clear()
       started = true
     })
   }
@@ -55,7 +53,7 @@ export function startApp(options: StartOptions = {}): { app: VueApp; router: Rou
   const nav = routerNavigator(router, () => platform.exitApp())
   const overlay = vantOverlay(dispatcher)
   installScreenDownloadGuard(router, overlay)
-  const services: AppServices = { nav, overlay, store, facades, ajax, platform, settings, early }
+  const services: AppServices = { nav, overlay, store, facades, ajax, platform, settings, early: firstCalls?.calls }
 
   const app = createVueApp(App)
   app.provide(SERVICES, services)

@@ -3,10 +3,10 @@ import { flushPromises } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { fakePlatform, injectFetch, startTestService, type TestService } from '../../test/harness'
 import { createLocalStore, memoryStorage, type LocalStore } from '../core/localStore'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { createMemoryHistory, createRouter, type RouteLocationRaw, type Router } from 'vue-router'
 import { startApp } from './createApp'
-import { ENTRY_CALLS, entryStateAt, stateAt } from './entryCalls'
-import { allStates, buildRoutes, defaultPath } from './routes'
+import { ENTRY_CALLS, entryStateAt, startEntryCalls } from './entryCalls'
+import { allStates, buildRoutes, defaultPath, type RouteMeta } from './routes'
 
 // The whole shell over the in-process service, started on a screen as a reload or a link opens it.
 let service: TestService
@@ -63,6 +63,20 @@ async function until(done: () => boolean) {
   expect(done()).toBe(true)
 }
 
+/** The state a location opens in the route table, through its redirects. */
+function stateAt(router: Router, location: string): string | undefined {
+  let target: RouteLocationRaw = location
+  for (let hop = 0; hop < 3; hop++) {
+    const resolved: ReturnType<Router['resolve']> = router.resolve(target)
+    const state = (resolved.meta as Partial<RouteMeta>).state
+    if (state) return state.name
+    const redirect: unknown = resolved.matched.at(-1)?.redirect
+    if (typeof redirect !== 'string') return undefined
+    target = redirect
+  }
+  return undefined
+}
+
 const count = (key: EndpointKey) => posted.filter((k) => k === key).length
 
 describe('the screen the app starts on', () => {
@@ -116,6 +130,18 @@ describe('the screen the app starts on', () => {
     }
     const reached = new Set(paths.map((p) => entryStateAt(p, store)))
     for (const name of Object.keys(ENTRY_CALLS)) expect(reached.has(name), name).toBe(true)
+  })
+
+  it('drops the answers when the start lands on another screen', async () => {
+    const store = createLocalStore(memoryStorage())
+    store.write('isFirstLogin', '1')
+    store.write('roomId', roomId)
+    const firstCalls = startEntryCalls(store, '/houseDetail')!
+    document.body.innerHTML = '<div id="app"></div>'
+    window.history.replaceState(null, '', '/myCollection')
+    running = startApp({ store, platform: fakePlatform(), firstCalls })
+    await until(() => running!.router.currentRoute.value.name === 'myCollection')
+    expect(firstCalls.calls.waiting()).toBe(false)
   })
 
   it('sends nothing early for a screen without entry calls listed', async () => {

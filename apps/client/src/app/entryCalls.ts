@@ -1,11 +1,8 @@
-import type { RouteLocationRaw, Router } from 'vue-router'
 import { sendEarly, type EarlyCall, type EarlyCalls } from '../core/earlyCalls'
 import type { LocalStore } from '../core/localStore'
 import { signedForm } from '../core/postSign'
 import { createAjaxFactory, send } from '../core/transport'
 import { apiPrefix, settings } from '../settings'
-// Types only: this module is evaluated before the route tables (earlyStart.ts).
-import type { RouteMeta } from './routes'
 
 /**
  * The calls these screens make on entry, with the parameters their controllers build from the
@@ -48,8 +45,8 @@ const ENTRY_PATHS: Record<string, string> = {
 
 /**
  * The state of ENTRY_CALLS a path opens, without the route tables: one of their paths, or the
- * default route once the guide has been seen (defaultPath in routes.ts). The shell checks it
- * against the router.
+ * default route once the guide has been seen (defaultPath in routes.ts). It is evaluated before
+ * the route tables (earlyStart.ts); the shell drops the answers when the router lands elsewhere.
  */
 export function entryStateAt(path: string, store: LocalStore): string | undefined {
   const bare = path.replace(/[?#].*$/, '')
@@ -74,18 +71,4 @@ export function startEntryCalls(store: LocalStore, path: string): FirstCalls | u
     token: () => store.read('token'),
   })
   return { state, calls }
-}
-
-/** The state a location opens, through the redirects of the route table (the default route). */
-export function stateAt(router: Router, location: string): string | undefined {
-  let target: RouteLocationRaw = location
-  for (let hop = 0; hop < 3; hop++) {
-    const resolved: ReturnType<Router['resolve']> = router.resolve(target)
-    const state = (resolved.meta as Partial<RouteMeta>).state
-    if (state) return state.name
-    const redirect: unknown = resolved.matched.at(-1)?.redirect
-    if (typeof redirect !== 'string') return undefined
-    target = redirect
-  }
-  return undefined
 }

@@ -28,10 +28,13 @@ interface Page {
 
 const attr = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-/** The index page naming a screen's files, so the browser fetches them beside the main bundle. */
+/**
+ * The index page naming a screen's files, so the browser fetches them beside the main bundle;
+ * after it on a slow link (low priority), as they run only once it has.
+ */
 export function withPreloads(index: string, files: ScreenFiles): string {
   const links = [
-    ...files.js.map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}">`),
+    ...files.js.map((f) => `<link rel="modulepreload" crossorigin fetchpriority="low" href="${attr(f)}">`),
     ...files.css.map((f) => `<link rel="stylesheet" crossorigin href="${attr(f)}">`),
   ]
   const at = index.indexOf('</head>')
