@@ -2,7 +2,7 @@ import { expect, it } from 'vitest'
 import { expectUsable } from './a11y'
 import { loggedInPhone, loginKeys } from './login'
 import { pickOnWheel, tomorrowAt } from './picker'
-import { describeE2E, phone, useBrowser, type Phone } from './support'
+import { baseURL, describeE2E, phone, useBrowser, type Phone } from './support'
 
 const BOOKED = '你已经预约过该房间，不能重复预约'
 
@@ -139,6 +139,14 @@ describeE2E('finding and booking a room', () => {
     await page.locator('.list-end', { hasText: '没有更多了' }).waitFor()
     expect(await rows.count()).toBeGreaterThan(0)
     await p.close()
+  })
+
+  it('the client served is the production build, whatever built it (the tests run with NODE_ENV=test)', async () => {
+    const html = await (await fetch(baseURL + '/')).text()
+    const main = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1]
+    expect(main).toBeDefined()
+    const code = await (await fetch(baseURL + main)).text()
+    expect(code.includes('[Vue warn]'), 'the framework in its development form').toBe(false)
   })
 
   it('a room detail reloaded shows the same room, asks for it once, and its arrow still goes back', async () => {
