@@ -2,7 +2,7 @@ import { expect, it } from 'vitest'
 import { expectUsable } from './a11y'
 import { loggedInPhone, loginKeys } from './login'
 import { inViewingHours, pickOnWheel, tomorrowAt } from './picker'
-import { describeE2E, phone, useBrowser, type Phone } from './support'
+import { baseURL, describeE2E, phone, useBrowser, type Phone } from './support'
 
 const BOOKED = '你已经预约过该房间，不能重复预约'
 
@@ -142,6 +142,42 @@ describeE2E('finding and booking a room', () => {
     await page.locator('[data-test="apply-name"]').click()
     await page.locator('.list-end', { hasText: '没有更多了' }).waitFor()
     expect(await rows.count()).toBeGreaterThan(0)
+    await p.close()
+  })
+
+  it('the client served is the production build, whatever built it (the tests run with NODE_ENV=test)', async () => {
+    const html = await (await fetch(baseURL + '/')).text()
+    const main = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1]
+    expect(main).toBeDefined()
+    const code = await (await fetch(baseURL + main)).text()
+    expect(code.includes('[Vue warn]'), 'the framework in its development form').toBe(false)
+  })
+
+  it('a room detail reloaded shows the same room, asks for it once, and its arrow still goes back', async () => {
+    const p = await onHomeTab()
+    const { page } = p
+    await page.locator('[data-test="tile-search"]').click()
+    const row = page.locator('[data-test="room-row"]').first()
+    const address = await row.locator('.room-address').innerText()
+    await row.click()
+    await page.waitForURL('**/houseDetail')
+    await expect.poll(() => page.locator('.headline .address').innerText()).toBe(address)
+
+    const detailCalls: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/common/house/detail')) detailCalls.push(r.url())
+    })
+    await page.reload()
+    // The page names the screen's own code, fetched beside the main bundle.
+    expect(await page.locator('link[rel="modulepreload"][href*="/houseDetail-"]').count()).toBe(1)
+    await expect.poll(() => page.locator('.headline .address').innerText()).toBe(address)
+    await page.waitForLoadState('networkidle')
+    expect(detailCalls).toHaveLength(1)
+    await expectUsable(page, 'room detail reloaded')
+
+    await page.locator('.slide-back').click()
+    await page.waitForURL('**/housingResources')
+    await expect.poll(() => page.locator('[data-test="room-row"]').count()).toBe(10)
     await p.close()
   })
 

@@ -41,7 +41,7 @@ await esbuild.build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  external: [...Object.keys(pkg.dependencies ?? {}), 'autocannon', 'playwright-core'],
+  external: [...Object.keys(pkg.dependencies ?? {}), 'autocannon', 'playwright-core', 'vite', '@vitejs/plugin-vue'],
   define: { __VEMLO_SETTINGS__: JSON.stringify(clientSettingsFromEnv(process.env)) },
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   logLevel: 'warning',

@@ -26,7 +26,10 @@ function clientSettingsHash() {
   const env = Object.entries(process.env)
     .filter(([k]) => k.startsWith('VEMLO_'))
     .sort()
-  return createHash('sha256').update(JSON.stringify(env)).digest('hex')
+  // The build's mode is part of it: a build made before the mode was fixed is made again.
+  return createHash('sha256')
+    .update('production\n' + JSON.stringify(env))
+    .digest('hex')
 }
 
 export function buildClient(force = false) {
@@ -37,6 +40,8 @@ export function buildClient(force = false) {
     'apps/client/index.html',
     'apps/client/vite.config.ts',
     'apps/client/settings.build.ts',
+    'apps/client/routePreload.build.ts',
+    'apps/client/vant',
     'apps/client/public',
     'packages/protocol/src',
   ].map((p) => rel(p))
@@ -52,7 +57,9 @@ export function buildClient(force = false) {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: rel('apps/client'),
     stdio: 'inherit',
-    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    // What `npm start` serves, also when a test runner (NODE_ENV=test) builds it: otherwise the
+    // framework comes in its development form, larger and slower, and stays until the next build.
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', NODE_ENV: 'production' },
   })
   if (r.status !== 0) throw new Error('client build failed')
   fs.writeFileSync(stamp, hash)

@@ -5,6 +5,7 @@ import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
+import { routePreload } from './routePreload.build.ts'
 import { clientSettingsFromEnv } from './settings.build.ts'
 
 const serviceUrl = process.env.VEMLO_DEV_SERVICE || 'http://localhost:8080'
@@ -77,7 +78,7 @@ function lazyBarPlaceholder(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), precompress(), lazyBarPlaceholder()],
+  plugins: [vue(), precompress(), lazyBarPlaceholder(), routePreload()],
   define: {
     __VEMLO_SETTINGS__: JSON.stringify(clientSettingsFromEnv(process.env)),
   },

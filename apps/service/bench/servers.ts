@@ -2,18 +2,23 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app'
 import { DEMO_TENANT } from '../src/demo/account'
+import { RoomStatus } from '../src/db/tables/housing'
 import { createSession } from '../src/domain/session'
 import { loadSettings, type Settings } from '../src/settings'
 
-export type ServerKind = 'gateway' | 'bare'
+export type ServerKind = 'gateway' | 'bare' | 'bareApp'
 
 export interface ServerReady {
   url: string
   /** A session token of the demo tenant (gateway only). */
   token?: string
+  /** A room on offer and its park (gateway only). */
+  roomId?: string
+  parkId?: string
 }
 
 export function tempSettings(dir: string, overrides: Partial<Settings> = {}) {
@@ -31,6 +36,28 @@ export async function bareServer(payload: unknown = { resultStatus: { code: '0',
   return { bare, url: `${address}/bare` }
 }
 
+/** Ten rows as a list screen shows them. */
+const BARE_ROOMS = Array.from({ length: 10 }, (_, i) => ({
+  roomId: String(i + 1),
+  address: `乐栖公寓 A栋 ${101 + i}`,
+  line: `朝向:南  楼层:${1 + (i % 6)}层  面积:${20 + i}㎡`,
+  price: 1500 + 100 * i,
+}))
+
+/**
+ * The bare app of the cold-load benchmark, served the way the service serves the client: the
+ * build with its compressed copies, and one JSON route.
+ */
+async function bareAppServer(dir: string): Promise<string> {
+  const app = Fastify({ logger: false })
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) =>
+    done(null, body),
+  )
+  await app.register(fastifyStatic, { root: dir, preCompressed: true })
+  app.post('/bare-api/rooms', async () => ({ resultStatus: { code: '0', message: '' }, resultValue: BARE_ROOMS }))
+  return app.listen({ port: 0, host: '127.0.0.1' })
+}
+
 /**
  * The child side: builds one server, reports its address over IPC and runs until the parent
  * goes. The gateway logs at the production default level; its lines go to /dev/null.
@@ -43,6 +70,9 @@ export async function serveChild(kind: ServerKind, clientDir: string | undefined
   })
   if (kind === 'bare') {
     const { url } = await bareServer()
+    process.send!({ url } satisfies ServerReady)
+  } else if (kind === 'bareApp') {
+    const url = await bareAppServer(clientDir!)
     process.send!({ url } satisfies ServerReady)
   } else {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-bench-'))
@@ -60,8 +90,15 @@ export async function serveChild(kind: ServerKind, clientDir: string | undefined
       .where('mobile', '=', DEMO_TENANT.mobile)
       .executeTakeFirstOrThrow()
     const token = await createSession(app.deps.db, demo.id, 'bench', Date.now(), settings.sessionTtlMs)
+    const room = await app.deps.db
+      .selectFrom('room')
+      .innerJoin('apartment', 'apartment.id', 'room.apartment_id')
+      .select(['room.id', 'apartment.park_id'])
+      .where('room.status', '=', RoomStatus.onOffer)
+      .orderBy('room.id')
+      .executeTakeFirstOrThrow()
     const address = await app.listen({ port: 0, host: '127.0.0.1' })
-    process.send!({ url: address, token } satisfies ServerReady)
+    process.send!({ url: address, token, roomId: String(room.id), parkId: String(room.park_id) } satisfies ServerReady)
   }
   process.on('disconnect', () => process.exit(0))
 }

@@ -43,8 +43,12 @@ const defaultRandom: RandomBytes = (length) => {
   return out
 }
 
-// The name order must not depend on the device's language, so the locale is fixed.
-const collator = new Intl.Collator('en', { usage: 'sort', sensitivity: 'variant' })
+// The name order must not depend on the device's language, so the locale is fixed. Made on
+// first use: building it costs milliseconds of a phone's start-up, and names of letters only,
+// as nearly all are, never need it.
+let collator: Intl.Collator | undefined
+const collate = (a: string, b: string) =>
+  (collator ??= new Intl.Collator('en', { usage: 'sort', sensitivity: 'variant' })).compare(a, b)
 
 function lettersOnly(name: string): boolean {
   if (name.length === 0) return false
@@ -75,7 +79,7 @@ function compareLetters(a: string, b: string): number {
 
 export function compareNamesDescending(a: string, b: string): number {
   if (lettersOnly(a) && lettersOnly(b)) return compareLetters(b, a)
-  return collator.compare(b, a)
+  return collate(b, a)
 }
 
 /** Stable insertion sort: a request has a handful of names, where it beats Array.prototype.sort. */
@@ -100,7 +104,7 @@ function sortPairsDescending<T>(pairs: [string, T][]): void {
   for (const p of pairs) if (!lettersOnly(p[0])) letters = false
   const compare = letters
     ? (a: [string, T], b: [string, T]) => compareLetters(b[0], a[0])
-    : (a: [string, T], b: [string, T]) => collator.compare(b[0], a[0])
+    : (a: [string, T], b: [string, T]) => collate(b[0], a[0])
   if (pairs.length <= SMALL) insertionSort(pairs, compare)
   else pairs.sort(compare)
 }

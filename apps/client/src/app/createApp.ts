@@ -1,4 +1,4 @@
-import { createApp as createVueApp } from 'vue'
+import { createApp as createVueApp, type App as VueApp } from 'vue'
 import { createRouter, createWebHistory, type Router, type RouterHistory } from 'vue-router'
 import type { AppServices } from '../core/context'
 import { createFacades } from '../core/facades'
@@ -12,6 +12,7 @@ import { createBackDispatcher, createBackRule, BACK_RULE_PRIORITY, installOverla
 import { allStates, buildRoutes, defaultPath } from './routes'
 import { routerNavigator } from './routerNavigator'
 import { installScreenDownloadGuard } from './screenDownload'
+import { startEntryCalls, type FirstCalls } from './entryCalls'
 import { BACK, SERVICES } from './services'
 import { installTapDebounce } from './tapDebounce'
 import { installVant } from './vant'
@@ -21,25 +22,38 @@ export interface StartOptions {
   store?: LocalStore
   platform?: Platform
   history?: RouterHistory
+  /** The entry calls already sent for the first screen (main.ts); none when the key is there but empty. */
+  firstCalls?: FirstCalls
 }
 
-/** The start-up order: catalog and services, route tables, default route, look, back key, push. */
-export function startApp(options: StartOptions = {}): { router: Router; services: AppServices } {
+/**
+ * The start-up order: catalog and services, route tables, default route (and the first screen's
+ * entry calls), look, back key, push.
+ */
+export function startApp(options: StartOptions = {}): { app: VueApp; router: Router; services: AppServices } {
   const store = options.store ?? createLocalStore()
   const platform = options.platform ?? createPlatform()
   const ajax = createAjaxFactory(store, apiPrefix())
   const facades = createFacades(ajax)
 
   const target = defaultPath(store.read('isFirstLogin') !== undefined)
-  const router = createRouter({
-    history: options.history ?? createWebHistory(),
-    routes: buildRoutes(allStates(), target),
-  })
+  const history = options.history ?? createWebHistory()
+  const router = createRouter({ history, routes: buildRoutes(allStates(), target) })
+  // The first screen's data is asked for before its code has loaded, if main.ts has not already.
+  const firstCalls = 'firstCalls' in options ? options.firstCalls : startEntryCalls(store, history.location)
+  if (firstCalls) {
+    // The answers are the first screen's: dropped when the start lands elsewhere, or on leaving it.
+    let started = false
+    router.afterEach((to) => {
+      if (started || to.name !== firstCalls.state) firstCalls.calls.clear()
+      started = true
+    })
+  }
   const dispatcher = createBackDispatcher()
   const nav = routerNavigator(router, () => platform.exitApp())
   const overlay = vantOverlay(dispatcher)
   installScreenDownloadGuard(router, overlay)
-  const services: AppServices = { nav, overlay, store, facades, ajax, platform, settings }
+  const services: AppServices = { nav, overlay, store, facades, ajax, platform, settings, early: firstCalls?.calls }
 
   const app = createVueApp(App)
   app.provide(SERVICES, services)
@@ -61,5 +75,5 @@ export function startApp(options: StartOptions = {}): { router: Router; services
     .catch(() => {})
 
   app.mount('#app')
-  return { router, services }
+  return { app, router, services }
 }

@@ -60,6 +60,8 @@ let kit: Promise<void> | undefined
 export function installVant(app: App) {
   for (const c of FIRST_SCREEN_COMPONENTS) app.use(c)
   started = app
+  // The rest of the kit is registered on this app in its turn.
+  kit = undefined
 }
 
 /**

@@ -2,6 +2,7 @@ import type { ParameterRecord, SigningSettings } from '@vemlo/protocol'
 import type { ClientSettings } from '../settings'
 import type { Platform } from '../platform'
 import { baseDataList, baseDataName } from './baseData'
+import type { EarlyCalls } from './earlyCalls'
 import type { Facades } from './facades'
 import type { LocalStore } from './localStore'
 import type { Navigator } from './navigator'
@@ -21,6 +22,8 @@ export interface AppServices {
   settings: ClientSettings
   /** The clock used for signing (tests move it). */
   now?: () => number
+  /** The first screen's entry calls, sent at start. */
+  early?: EarlyCalls
 }
 
 export interface ScreenContext extends Facades {
@@ -47,8 +50,11 @@ export interface ScreenContext extends Facades {
 export function createScreenContext(services: AppServices, param: unknown = null): ScreenContext {
   const { nav, overlay, store } = services
   const signing: SigningSettings = services.settings.signing
+  const early = services.early?.waiting() ? services.early : undefined
+  const sign = (record: ParameterRecord) =>
+    early?.bodyFor(record) ?? signedForm(record, signing, services.now ? services.now() : Date.now())
   return {
-    ...services.facades,
+    ...(early ? early.facades(services.facades) : services.facades),
     nav,
     overlay,
     store,
@@ -56,7 +62,7 @@ export function createScreenContext(services: AppServices, param: unknown = null
     platform: services.platform,
     settings: services.settings,
     route: { param },
-    sign: (record) => signedForm(record, signing, services.now ? services.now() : Date.now()),
+    sign,
     handle: (rule, call) => handle({ nav, overlay, store }, rule, call),
     loggedOut: () => loggedOut(store),
     commonUtil: commonUtil(overlay),

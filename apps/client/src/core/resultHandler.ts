@@ -1,4 +1,5 @@
 import { isEnvelope, ResultCode } from '@vemlo/protocol'
+import { hasArrived } from './earlyCalls'
 import type { LocalStore } from './localStore'
 import type { Navigator } from './navigator'
 import type { Overlay } from './overlay'
@@ -65,14 +66,19 @@ export function applyRule<T = unknown>(deps: HandlerDeps, rule: HandlerRule, ans
   return { kind: 'failure', code, message }
 }
 
-/** Shows the spinner if the rule asks, awaits the call and applies the rule. */
+/**
+ * Shows the spinner if the rule asks, awaits the call and applies the rule. An answer that is
+ * already here (sent at start) would take the spinner down before it is ever drawn: it is not
+ * put up.
+ */
 export async function handle<T = unknown>(
   deps: HandlerDeps,
   rule: HandlerRule,
   call: () => Promise<unknown>,
 ): Promise<Outcome<T>> {
-  if (rule.loading) deps.overlay.loading()
-  const answer = await call()
+  const pending = call()
+  if (rule.loading && !hasArrived(pending)) deps.overlay.loading()
+  const answer = await pending
   return applyRule<T>(deps, rule, answer)
 }
 
