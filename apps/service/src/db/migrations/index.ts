@@ -15,6 +15,7 @@ import * as m0040 from './0040_my_home'
 import * as m0050 from './0050_service_orders'
 import * as m0060 from './0060_operator'
 import * as m0061 from './0061_park_order'
+import * as m0080 from './0080_list_indexes'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0050_service_orders': m0050,
   '0060_operator': m0060,
   '0061_park_order': m0061,
+  '0080_list_indexes': m0080,
 }

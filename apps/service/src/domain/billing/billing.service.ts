@@ -56,7 +56,7 @@ export function closedByTime(bill: Pick<BillRow, 'type' | 'status' | 'expires_at
 }
 
 /** What the screens show as the status: a lapsed payment order no longer counts as in payment. */
-export function shownStatus(bill: BillRow, now: number): number {
+export function shownStatus(bill: Pick<BillRow, 'type' | 'status' | 'expires_at' | 'in_payment_until'>, now: number) {
   if (closedByTime(bill, now)) return BillStatus.closed
   if (bill.status === BillStatus.inPayment && bill.in_payment_until !== null && bill.in_payment_until <= now)
     return BillStatus.unpaid

@@ -1,4 +1,6 @@
 import type { Db } from '../../db/database'
+import { reusableQuery, type Placeholders } from '../../db/reusable'
+import type { MaybePromise } from '../../maybePromise'
 
 export interface NewMessage {
   accountId: number
@@ -60,15 +62,38 @@ export async function categories(db: Db, accountId: number) {
     .sort((a, b) => b.latestId - a.latestId)
 }
 
-export async function messagesOfType(db: Db, accountId: number, type: number, offset: number, limit: number) {
-  return visible(db, accountId)
+interface PageOfType {
+  accountId: number
+  type: number
+  offset: number
+  limit: number
+}
+
+// The message screens page through this on every visit: compiled once.
+const pageOfType = reusableQuery((db, p: Placeholders<PageOfType>) =>
+  db
+    .selectFrom('message')
     .select(['id', 'title', 'content', 'read_at', 'created_at'])
-    .where('msg_type', '=', type)
+    .where('account_id', '=', p.value('accountId'))
+    .where('msg_type', '=', p.value('type'))
+    .where('deleted_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+    .limit(p.value('limit'))
+    .offset(p.value('offset')),
+)
+
+export type MessageRow = Awaited<ReturnType<typeof pageOfType>>[number]
+
+/** One page of the caller's visible messages of a type, newest first; at once where the read is synchronous. */
+export function messagesOfType(
+  db: Db,
+  accountId: number,
+  type: number,
+  offset: number,
+  limit: number,
+): MaybePromise<MessageRow[]> {
+  return pageOfType.now(db, { accountId, type, offset, limit })
 }
 
 /** Marks the caller's message read; false when it is not theirs or is gone. */
