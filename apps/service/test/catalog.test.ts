@@ -1,6 +1,11 @@
 import { FailureCode, ResultCode } from '@vemlo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createDatabase, migrateToLatest } from '../src/db/database'
 import { RoomStatus } from '../src/db/tables/housing'
+import { houseTypes } from '../src/domain/catalog/catalog.repository'
 import { createSession } from '../src/domain/session'
 import { startService, type TestService } from './helpers'
 
@@ -212,6 +217,37 @@ describe('conditions and apartments', () => {
         })
         expect(res.resultStatus.code, `${group.conditionId}=${value.valueId}`).toBe('0')
       }
+    }
+  })
+
+  it('keeps the house types between calls until base data changes, on any instance', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-types-'))
+    const file = `sqlite:${path.join(dir, 'shared.sqlite')}`
+    const [one, two] = [
+      createDatabase({ databaseUrl: file, dataDir: dir }),
+      createDatabase({ databaseUrl: file, dataDir: dir }),
+    ]
+    try {
+      await migrateToLatest(one)
+      const names = async () => (await houseTypes(one)).map((t) => t.name)
+      expect(await names()).toEqual(['单人间', '一室一厅', '两室一厅', '三室一厅'])
+      const row = { type: 2, data_value: null, park_id: null, apartment_id: null }
+      await two
+        .insertInto('base_data')
+        .values([
+          { ...row, data_id: '7', data_name: '开间', sort_order: 1 },
+          { ...row, data_id: '8', data_name: '复式', sort_order: 2 },
+        ])
+        .execute()
+      expect(await names()).toEqual(['开间', '复式'])
+      await two.updateTable('base_data').set({ data_name: 'LOFT' }).where('data_id', '=', '8').execute()
+      expect(await names()).toEqual(['开间', 'LOFT'])
+      await two.deleteFrom('base_data').where('data_id', '=', '7').execute()
+      expect(await names()).toEqual(['LOFT'])
+    } finally {
+      await one.destroy()
+      await two.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 

@@ -1,7 +1,24 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import {
+  CastNode,
+  DataTypeNode,
+  Kysely,
+  LimitNode,
+  Migrator,
+  PostgresDialect,
+  SelectQueryNode,
+  SqliteDialect,
+  ValueNode,
+  type KyselyPlugin,
+  type MigrationProvider,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
 import { migrations } from './migrations'
@@ -36,7 +53,10 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    plugins: [new ExpressionLimits()],
+  })
   sqliteHandles.set(db, sqlite)
   return db
 }
@@ -62,6 +82,22 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
       return typeof value === 'function' ? value.bind(target) : value
     },
   })
+}
+
+/**
+ * SQLite plans a bound LIMIT from its value, so each new binding prepares the statement again
+ * (several times the cost of a small read); the same value cast as an integer binds like any
+ * other. Only the outer query's limit is rewritten: copying the whole tree would cost every query.
+ */
+class ExpressionLimits implements KyselyPlugin {
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    if (!SelectQueryNode.is(node) || !node.limit || !ValueNode.is(node.limit.limit)) return node
+    return { ...node, limit: LimitNode.create(CastNode.create(node.limit.limit, DataTypeNode.create('integer'))) }
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

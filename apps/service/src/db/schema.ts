@@ -32,9 +32,16 @@ export interface FileTable {
   claimed_at: number | null
 }
 
+/** How many writes a table kept in memory has had; kept by triggers (see 0081_change_count). */
+export interface ChangeCountTable {
+  name: string
+  n: number
+}
+
 export interface CoreTables {
   session: SessionTable
   file: FileTable
+  change_count: ChangeCountTable
 }
 
 export interface Database

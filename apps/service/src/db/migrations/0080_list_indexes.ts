@@ -8,6 +8,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const name of ['bill_paid_by_time', 'bill_open_by_deadline'])
-    await db.schema.dropIndex(name).execute()
+  for (const name of ['bill_paid_by_time', 'bill_open_by_deadline']) await db.schema.dropIndex(name).execute()
 }

@@ -16,6 +16,7 @@ import * as m0050 from './0050_service_orders'
 import * as m0060 from './0060_operator'
 import * as m0061 from './0061_park_order'
 import * as m0080 from './0080_list_indexes'
+import * as m0081 from './0081_change_count'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0060_operator': m0060,
   '0061_park_order': m0061,
   '0080_list_indexes': m0080,
+  '0081_change_count': m0081,
 }

@@ -1,21 +1,43 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
+import { reusableQuery, type Placeholders } from '../../db/reusable'
+import { andThen, type MaybePromise } from '../../maybePromise'
 import { BookingStatus, RoomStatus } from '../../db/tables/housing'
 import { DEFAULT_HOUSE_TYPES, type HouseType } from './catalog.codes'
 import type { RoomFilter } from './catalog.service'
 
-/** House types as the operator lists them in base data table 2, or the defaults. */
-export async function houseTypes(db: Db): Promise<HouseType[]> {
-  const rows = await db
+const houseTypeRows = reusableQuery((db) =>
+  db
     .selectFrom('base_data')
     .select(['data_id', 'data_name'])
     .where('type', '=', 2)
     .where('park_id', 'is', null)
     .where('apartment_id', 'is', null)
     .orderBy('sort_order')
-    .orderBy('id')
-    .execute()
-  return rows.length ? rows.map((r) => ({ id: r.data_id, name: r.data_name })) : DEFAULT_HOUSE_TYPES
+    .orderBy('id'),
+)
+
+const baseDataWrites = reusableQuery((db) => db.selectFrom('change_count').select('n').where('name', '=', 'base_data'))
+
+const keptHouseTypes = new WeakMap<Db, { writes: number; types: HouseType[] }>()
+
+/**
+ * House types as the operator lists them in base data table 2, or the defaults. Every search
+ * names them, so they are kept between calls while base data has had no write, on any
+ * instance: the write count is one small read. At once where the reads are synchronous.
+ */
+export function houseTypes(db: Db): MaybePromise<HouseType[]> {
+  return andThen(baseDataWrites.now(db, {}), (counted) => {
+    const writes = counted.length ? Number(counted[0]!.n) : -1
+    const kept = keptHouseTypes.get(db)
+    if (kept && kept.writes === writes && writes >= 0) return kept.types
+    // Read after the count: a write in between makes the next call read again.
+    return andThen(houseTypeRows.now(db, {}), (rows) => {
+      const types = rows.length ? rows.map((r) => ({ id: r.data_id, name: r.data_name })) : DEFAULT_HOUSE_TYPES
+      keptHouseTypes.set(db, { writes, types })
+      return types
+    })
+  })
 }
 
 export async function apartmentsOfPark(db: Db, parkId: number | undefined) {
@@ -54,62 +76,118 @@ const rowColumns = [
   'a.name as apartment_name',
 ] as const
 
+type RoomColumn = 'r.floor' | 'r.price_fen' | 'r.area_centi' | 'r.orientation' | 'r.house_type' | 'r.apartment_id'
+
+/** One condition of the search: what it compares (part of the statement) and its value (not). */
+type Term =
+  | { kind: 'compare'; column: RoomColumn; op: '=' | '>=' | '<'; value: number | string }
+  | { kind: 'park'; value: number }
+  | { kind: 'like'; value: string }
+
+function termsOf(query: RoomQuery): Term[] {
+  const terms: Term[] = []
+  for (const f of query.filters) {
+    switch (f.kind) {
+      case 'park':
+        terms.push({ kind: 'park', value: f.parkId })
+        break
+      case 'apartment':
+        terms.push({ kind: 'compare', column: 'r.apartment_id', op: '=', value: f.apartmentId })
+        break
+      case 'floor':
+        terms.push({ kind: 'compare', column: 'r.floor', op: '=', value: f.floor })
+        break
+      case 'price':
+      case 'area': {
+        const column = f.kind === 'price' ? 'r.price_fen' : 'r.area_centi'
+        if (f.range.min !== null) terms.push({ kind: 'compare', column, op: '>=', value: f.range.min })
+        if (f.range.max !== null) terms.push({ kind: 'compare', column, op: '<', value: f.range.max })
+        break
+      }
+      case 'orientation':
+        terms.push({ kind: 'compare', column: 'r.orientation', op: '=', value: f.code })
+        break
+      case 'houseType':
+        terms.push({ kind: 'compare', column: 'r.house_type', op: '=', value: f.code })
+        break
+    }
+  }
+  if (query.houseName) terms.push({ kind: 'like', value: likeContains(query.houseName) })
+  return terms
+}
+
+interface PageValues {
+  terms: Term[]
+  order: Pick<RoomQuery, 'orderBy' | 'direction'>
+  values: (number | string)[]
+  offset: number
+  limit: number
+}
+
+/** The statement's text depends on which conditions there are and the order, never on values. */
+const pageShape = (v: PageValues) =>
+  v.terms.map((t) => (t.kind === 'compare' ? `${t.column}${t.op}` : t.kind)).join(' ') +
+  `|${v.order.orderBy}${v.order.orderBy === 1 ? '' : v.order.direction}`
+
+// The ids of one page come from an index walk alone; the search is built once per shape.
+const pageIds = reusableQuery((db, p: Placeholders<PageValues>, v) => {
+  let q = db.selectFrom('room as r').select('r.id').where('r.status', '=', RoomStatus.onOffer)
+  for (const [i, t] of v.terms.entries()) {
+    const value = p.item('values', i)
+    if (t.kind === 'compare') q = q.where(t.column, t.op, value)
+    else if (t.kind === 'park')
+      q = q.where('r.apartment_id', 'in', (eb) =>
+        eb
+          .selectFrom('apartment')
+          .select('apartment.id')
+          .where('apartment.park_id', '=', value as number),
+      )
+    else q = q.where(sql<boolean>`${sql.ref('r.room_no')} like ${value} escape '\\'`)
+  }
+  if (v.order.orderBy === 1) q = q.orderBy('r.recommend_rank', 'asc').orderBy('r.id', 'asc')
+  else {
+    const column = v.order.orderBy === 2 ? 'r.price_fen' : 'r.area_centi'
+    q = q.orderBy(column, v.order.direction).orderBy('r.id', v.order.direction)
+  }
+  return q.limit(p.value('limit')).offset(p.value('offset'))
+}, pageShape)
+
+// The page's rows, read in full; one shape per page length.
+const roomsById = reusableQuery(
+  (db, p: Placeholders<{ ids: number[] }>, v) =>
+    db
+      .selectFrom('room as r')
+      .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+      .select(rowColumns)
+      .where(
+        'r.id',
+        'in',
+        v.ids.map((_, i) => p.item('ids', i)),
+      ),
+  (v) => String(v.ids.length),
+)
+
 /**
  * Rooms on offer matching every filter, one page in a stable order. The page's ids come from an
  * index walk alone; only those rows are then read in full.
  */
 export async function searchRooms(db: Db, query: RoomQuery) {
-  let q = db.selectFrom('room as r').select('r.id').where('r.status', '=', RoomStatus.onOffer)
-  for (const f of query.filters) {
-    switch (f.kind) {
-      case 'park':
-        q = q.where('r.apartment_id', 'in', (eb) =>
-          eb.selectFrom('apartment').select('apartment.id').where('apartment.park_id', '=', f.parkId),
-        )
-        break
-      case 'apartment':
-        q = q.where('r.apartment_id', '=', f.apartmentId)
-        break
-      case 'floor':
-        q = q.where('r.floor', '=', f.floor)
-        break
-      case 'price':
-      case 'area': {
-        const column = f.kind === 'price' ? 'r.price_fen' : 'r.area_centi'
-        if (f.range.min !== null) q = q.where(column, '>=', f.range.min)
-        if (f.range.max !== null) q = q.where(column, '<', f.range.max)
-        break
-      }
-      case 'orientation':
-        q = q.where('r.orientation', '=', f.code)
-        break
-      case 'houseType':
-        q = q.where('r.house_type', '=', f.code)
-        break
-    }
-  }
-  if (query.houseName) {
-    const pattern = likeContains(query.houseName)
-    q = q.where(sql<boolean>`${sql.ref('r.room_no')} like ${pattern} escape '\\'`)
-  }
-  if (query.orderBy === 1) q = q.orderBy('r.recommend_rank', 'asc').orderBy('r.id', 'asc')
-  else {
-    const column = query.orderBy === 2 ? 'r.price_fen' : 'r.area_centi'
-    q = q.orderBy(column, query.direction).orderBy('r.id', query.direction)
-  }
-  const ids = (await q.limit(query.limit).offset(query.offset).execute()).map((r) => r.id)
-  if (!ids.length) return []
-  const rows = await db
-    .selectFrom('room as r')
-    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .select(rowColumns)
-    .where('r.id', 'in', ids)
-    .execute()
+  const terms = termsOf(query)
+  const found = await pageIds(db, {
+    terms,
+    order: query,
+    values: terms.map((t) => t.value),
+    offset: query.offset,
+    limit: query.limit,
+  })
+  if (!found.length) return []
+  const ids = found.map((r) => r.id)
+  const rows = await roomsById(db, { ids })
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.map((id) => byId.get(id)).filter((r) => r !== undefined)
 }
 
-export type RoomRow = Awaited<ReturnType<typeof searchRooms>>[number]
+export type RoomRow = Awaited<ReturnType<typeof roomsById>>[number]
 
 export async function findRoom(db: Db, roomId: number) {
   return db
