@@ -4,11 +4,14 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app'
+import type { Db } from '../src/db/database'
+import { generateRooms } from '../src/db/seed/housing'
+import { houseTypes } from '../src/domain/catalog/catalog.repository'
 import { DEMO_TENANT } from '../src/db/seed/account'
 import { createSession } from '../src/domain/session'
 import { loadSettings, type Settings } from '../src/settings'
 
-export type ServerKind = 'gateway' | 'bare'
+export type ServerKind = 'gateway' | 'bare' | 'search'
 
 export interface ServerReady {
   url: string
@@ -49,6 +52,7 @@ export async function serveChild(kind: ServerKind, clientDir: string | undefined
     process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }))
     const settings = tempSettings(dir, { logLevel: 'info', clientDir })
     const app = await buildApp(settings)
+    if (kind === 'search') await roomsUpTo(app.deps.db, SEARCH_ROOMS)
     const demo = await app.deps.db
       .selectFrom('account')
       .select('id')
@@ -59,6 +63,23 @@ export async function serveChild(kind: ServerKind, clientDir: string | undefined
     process.send!({ url: address, token } satisfies ServerReady)
   }
   process.on('disconnect', () => process.exit(0))
+}
+
+/** The room search runs over this many rooms. */
+export const SEARCH_ROOMS = 100_000
+
+async function roomsUpTo(db: Db, count: number): Promise<void> {
+  const have = Number(
+    (await db.selectFrom('room').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+  )
+  const apartmentIds = (await db.selectFrom('apartment').select('id').execute()).map((r) => r.id)
+  await generateRooms(db, {
+    count: count - have,
+    apartmentIds,
+    houseTypeIds: (await houseTypes(db)).map((t) => t.id),
+    now: Date.now(),
+    seed: 7,
+  })
 }
 
 /** The CPU the servers run on and the ones the load runs on, when taskset can pin them. */

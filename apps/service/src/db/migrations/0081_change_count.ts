@@ -1,7 +1,11 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
-/** Tables whose rows the service keeps in memory between calls. */
-const COUNTED = ['base_data']
+/**
+ * Tables of which the service keeps something in memory between calls. Rooms are counted on
+ * SQLite only: there writers take turns anyway, while on PostgreSQL every transaction that moves
+ * a room would hold the one count row until it commits (the search walks its pages there).
+ */
+const counted = (pg: boolean) => (pg ? ['base_data'] : ['base_data', 'room'])
 
 // Every write to a counted table adds to its count, whoever makes it (the service, the console,
 // a hand-run statement), so an instance sees with one small read whether what it keeps is current.
@@ -18,7 +22,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         update change_count set n = n + 1 where name = TG_ARGV[0];
         return null;
       end $$`.execute(db)
-  for (const table of COUNTED) {
+  for (const table of counted(pg)) {
     await sql`insert into change_count (name, n) values (${table}, 0)`.execute(db)
     const t = sql.raw(table)
     const name = sql.lit(table)
@@ -35,7 +39,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter
-  for (const table of COUNTED) {
+  for (const table of counted(pg)) {
     if (pg) await sql`drop trigger ${sql.raw(`${table}_counted`)} on ${sql.raw(table)}`.execute(db)
     else
       for (const event of ['insert', 'update', 'delete'])

@@ -116,22 +116,31 @@ function termsOf(query: RoomQuery): Term[] {
   return terms
 }
 
+/** Where a row stands in the search's order: its sort value and id. */
+type Mark = [number, number]
+
 interface PageValues {
   terms: Term[]
   order: Pick<RoomQuery, 'orderBy' | 'direction'>
   values: (number | string)[]
+  /** Only rows after this one in the order. */
+  after: Mark | undefined
   offset: number
   limit: number
 }
 
-/** The statement's text depends on which conditions there are and the order, never on values. */
-const pageShape = (v: PageValues) =>
-  v.terms.map((t) => (t.kind === 'compare' ? `${t.column}${t.op}` : t.kind)).join(' ') +
-  `|${v.order.orderBy}${v.order.orderBy === 1 ? '' : v.order.direction}`
+const sortColumnOf = (order: PageValues['order']) =>
+  order.orderBy === 1 ? 'r.recommend_rank' : order.orderBy === 2 ? 'r.price_fen' : 'r.area_centi'
+const descending = (order: PageValues['order']) => order.orderBy !== 1 && order.direction === 'desc'
 
-// The ids of one page come from an index walk alone; the search is built once per shape.
-const pageIds = reusableQuery((db, p: Placeholders<PageValues>, v) => {
-  let q = db.selectFrom('room as r').select('r.id').where('r.status', '=', RoomStatus.onOffer)
+/** The statement's text depends on which conditions there are and the order, never on values. */
+const searchShape = (v: Omit<PageValues, 'offset' | 'limit'>) =>
+  v.terms.map((t) => (t.kind === 'compare' ? `${t.column}${t.op}` : t.kind)).join(' ') +
+  `|${v.order.orderBy}${descending(v.order) ? 'd' : 'a'}${v.after ? '>' : ''}`
+
+/** Rooms on offer matching the terms. */
+function matching(db: Db, p: Placeholders<PageValues>, v: PageValues) {
+  let q = db.selectFrom('room as r').where('r.status', '=', RoomStatus.onOffer)
   for (const [i, t] of v.terms.entries()) {
     const value = p.item('values', i)
     if (t.kind === 'compare') q = q.where(t.column, t.op, value)
@@ -144,13 +153,34 @@ const pageIds = reusableQuery((db, p: Placeholders<PageValues>, v) => {
       )
     else q = q.where(sql<boolean>`${sql.ref('r.room_no')} like ${value} escape '\\'`)
   }
-  if (v.order.orderBy === 1) q = q.orderBy('r.recommend_rank', 'asc').orderBy('r.id', 'asc')
-  else {
-    const column = v.order.orderBy === 2 ? 'r.price_fen' : 'r.area_centi'
-    q = q.orderBy(column, v.order.direction).orderBy('r.id', v.order.direction)
-  }
-  return q.limit(p.value('limit')).offset(p.value('offset'))
-}, pageShape)
+  return q
+}
+
+/**
+ * The matching rooms in the search's order as [sort value, id], from the start or after a mark.
+ * After a mark, the rows tied with it on the sort value and the rows beyond it are two index
+ * ranges merged: one range over both columns would walk every tie first (prices repeat a lot).
+ */
+function inOrder(db: Db, p: Placeholders<PageValues>, v: PageValues) {
+  const column = sortColumnOf(v.order)
+  const direction = descending(v.order) ? 'desc' : 'asc'
+  const beyond = direction === 'desc' ? '<' : '>'
+  const pair = () => matching(db, p, v).select([`${column} as sort`, 'r.id'] as ['r.price_fen as sort', 'r.id'])
+  if (!v.after) return pair().orderBy(column, direction).orderBy('r.id', direction)
+  const [sort, id] = [p.item('after', 0), p.item('after', 1)]
+  return pair()
+    .where(column, '=', sort)
+    .where('r.id', beyond, id)
+    .unionAll(pair().where(column, beyond, sort))
+    .orderBy('sort', direction)
+    .orderBy('id', direction)
+}
+
+// One page of the order; the search is built once per shape.
+const pageRows = reusableQuery(
+  (db, p: Placeholders<PageValues>, v) => inOrder(db, p, v).limit(p.value('limit')).offset(p.value('offset')),
+  searchShape,
+)
 
 // The page's rows, read in full; one shape per page length.
 const roomsById = reusableQuery(
@@ -167,19 +197,82 @@ const roomsById = reusableQuery(
   (v) => String(v.ids.length),
 )
 
+const roomWrites = reusableQuery((db) => db.selectFrom('change_count').select('n').where('name', '=', 'room'))
+
+/**
+ * What a search has learnt of its order while rooms have had no write: the sort value and id
+ * of every STRIDE-th row (mark i is row (i + 1) * STRIDE - 1), and how many rows match once a
+ * walk has reached the end. A deep page then starts from the mark before it instead of walking
+ * every row above it again; pages of a multiple of STRIDE rows start right after one.
+ */
+interface Walk {
+  writes: number
+  sorts: number[]
+  ids: number[]
+  end: number | undefined
+}
+
+const STRIDE = 10
+const WALKS_KEPT = 100
+const walksOf = new WeakMap<Db, Map<string, Walk>>()
+
+type PageStart = { after: Mark | undefined; offset: number } | 'past the end'
+
+/**
+ * Where the page at `offset` starts: after the nearest known mark, walking the marks on as far
+ * as the page when they do not reach it yet. Only where room writes are counted (SQLite); a
+ * database without the count walks the offset itself.
+ */
+async function pageStart(
+  db: Db,
+  base: Omit<PageValues, 'after' | 'offset' | 'limit'>,
+  offset: number,
+): Promise<PageStart> {
+  if (offset < STRIDE) return { after: undefined, offset }
+  const counted = await roomWrites(db, {})
+  if (!counted.length) return { after: undefined, offset }
+  const writes = Number(counted[0]!.n)
+  let walks = walksOf.get(db)
+  if (!walks) walksOf.set(db, (walks = new Map()))
+  const key = searchShape({ ...base, after: undefined }) + JSON.stringify(base.values)
+  let walk = walks.get(key)
+  if (!walk || walk.writes !== writes) {
+    walk = { writes, sorts: [], ids: [], end: undefined }
+    walks.delete(key)
+    if (walks.size >= WALKS_KEPT) walks.delete(walks.keys().next().value!)
+    walks.set(key, walk)
+  }
+  const block = Math.floor(offset / STRIDE)
+  const known = walk.ids.length
+  if (known < block && walk.end === undefined) {
+    const wanted = (block - known) * STRIDE
+    const after: Mark | undefined = known ? [walk.sorts[known - 1]!, walk.ids[known - 1]!] : undefined
+    const rows = await pageRows(db, { ...base, after, offset: 0, limit: wanted })
+    // Another call may have walked on meanwhile; its marks are the same.
+    if (walk.ids.length === known) {
+      for (let i = STRIDE - 1; i < rows.length; i += STRIDE) {
+        walk.sorts.push(rows[i]!.sort)
+        walk.ids.push(rows[i]!.id)
+      }
+      if (rows.length < wanted) walk.end = known * STRIDE + rows.length
+    }
+  }
+  if (walk.end !== undefined && offset >= walk.end) return 'past the end'
+  const at = Math.min(block, walk.ids.length)
+  if (at === 0) return { after: undefined, offset }
+  return { after: [walk.sorts[at - 1]!, walk.ids[at - 1]!], offset: offset - at * STRIDE }
+}
+
 /**
  * Rooms on offer matching every filter, one page in a stable order. The page's ids come from an
  * index walk alone; only those rows are then read in full.
  */
 export async function searchRooms(db: Db, query: RoomQuery) {
   const terms = termsOf(query)
-  const found = await pageIds(db, {
-    terms,
-    order: query,
-    values: terms.map((t) => t.value),
-    offset: query.offset,
-    limit: query.limit,
-  })
+  const base = { terms, order: query, values: terms.map((t) => t.value) }
+  const start = await pageStart(db, base, query.offset)
+  if (start === 'past the end') return []
+  const found = await pageRows(db, { ...base, ...start, limit: query.limit })
   if (!found.length) return []
   const ids = found.map((r) => r.id)
   const rows = await roomsById(db, { ids })
