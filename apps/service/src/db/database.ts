@@ -11,6 +11,7 @@ import {
   SelectQueryNode,
   SqliteDialect,
   ValueNode,
+  type Transaction,
   type KyselyPlugin,
   type MigrationProvider,
   type PluginTransformQueryArgs,
@@ -31,6 +32,37 @@ const sqliteHandles = new WeakMap<Db, SQLite.Database>()
 /** The SQLite connection behind a database made here (not behind its transactions). */
 export function sqliteHandle(db: Db): SQLite.Database | undefined {
   return sqliteHandles.get(db)
+}
+
+const heldBy = new WeakMap<Db, SQLite.Database>()
+
+/**
+ * The SQLite connection a statement may run on at once: the database's own while no
+ * transaction holds it, or the one a transaction made by `inTransaction` holds.
+ */
+export function sqliteNow(db: Db): SQLite.Database | undefined {
+  const held = heldBy.get(db)
+  if (held) return held
+  const own = sqliteHandles.get(db)
+  return own && !own.inTransaction ? own : undefined
+}
+
+/**
+ * `db.transaction().execute(run)`, telling the reusable statements that the transaction holds
+ * the SQLite connection: Kysely's connection lock keeps every other caller out meanwhile, so
+ * they may run on it directly, in the transaction, without the executor's round of promises.
+ */
+export function inTransaction<T>(db: Db, run: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const sqlite = sqliteHandles.get(db)
+  if (!sqlite) return db.transaction().execute(run)
+  return db.transaction().execute(async (trx) => {
+    heldBy.set(trx, sqlite)
+    try {
+      return await run(trx)
+    } finally {
+      heldBy.delete(trx)
+    }
+  })
 }
 
 export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {

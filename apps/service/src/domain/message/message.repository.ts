@@ -10,21 +10,25 @@ export interface NewMessage {
   now: number
 }
 
-export async function insertMessage(db: Db, m: NewMessage): Promise<number> {
-  const row = await db
+// Most changes tell the tenant, inside their transaction: compiled once.
+const messageInsert = reusableQuery((db, p: Placeholders<NewMessage>) =>
+  db
     .insertInto('message')
     .values({
-      account_id: m.accountId,
-      msg_type: m.type,
-      title: m.title,
-      content: m.content,
+      account_id: p.value('accountId'),
+      msg_type: p.value('type'),
+      title: p.value('title'),
+      content: p.value('content'),
       read_at: null,
       deleted_at: null,
-      created_at: m.now,
+      created_at: p.value('now'),
     })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+    .returning('id'),
+)
+
+export async function insertMessage(db: Db, m: NewMessage): Promise<number> {
+  const rows = await messageInsert.now(db, m)
+  return rows[0]!.id
 }
 
 const visible = (db: Db, accountId: number) =>

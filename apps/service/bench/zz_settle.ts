@@ -1,0 +1,2 @@
+import { settlementBench } from './settlement'
+await settlementBench((l) => console.log(l))
