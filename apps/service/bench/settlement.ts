@@ -21,11 +21,13 @@ import {
 } from '../src/integrations/payment'
 import type { Settings } from '../src/settings'
 import { tempSettings } from './gateway'
+import { median } from './stats'
 
 const BILLS = 100_000
 const ACCOUNTS = 2_000
 const ORDERS = 3_000
 const CONCURRENCY = 16
+const ROUNDS = 8
 
 interface Notice extends PaidNotice {
   orderNo: string
@@ -50,7 +52,7 @@ interface Traffic {
 }
 
 /** 100,000 bills, orders of one to three bills of one tenant, and their notifications with replays. */
-async function prepare(app: App, settings: Settings): Promise<Traffic> {
+export async function prepare(app: App, settings: Settings): Promise<Traffic> {
   const db = app.deps.db
   const now = Date.now()
   const room = await db.selectFrom('room').select('id').orderBy('id').executeTakeFirstOrThrow()
@@ -116,7 +118,7 @@ async function prepare(app: App, settings: Settings): Promise<Traffic> {
 }
 
 /** Through the real notify routes: signature check, decryption, one settling transaction each. */
-async function throughRoutes(app: App, traffic: Notice[]): Promise<{ seconds: number; refused: number }> {
+export async function throughRoutes(app: App, traffic: Notice[]): Promise<{ seconds: number; refused: number }> {
   let next = 0
   let refused = 0
   const t0 = performance.now()
@@ -137,7 +139,7 @@ async function throughRoutes(app: App, traffic: Notice[]): Promise<{ seconds: nu
  * Only the work settling inherently takes: verify the signature (and decrypt), then one
  * transaction of prepared statements making the same reads and writes as the service.
  */
-function bareLoop(app: App, traffic: Notice[]): { seconds: number; refused: number } {
+export function bareLoop(app: App, traffic: Notice[]): { seconds: number; refused: number } {
   const sqlite = sqliteHandle(app.deps.db)!
   const keys = app.deps.integrations.payment.keys()
   const st = {
@@ -261,17 +263,29 @@ export async function settlementBench(print: (line: string) => void): Promise<vo
         `each ${service.notices.length} orders over ${service.expectedBills} bills, ` +
         `${service.traffic.length} notifications of which ${service.replays} replays`,
     )
-    const routes = await throughRoutes(apps[0]!, service.traffic)
-    const loop = bareLoop(apps[1]!, bare.traffic)
-    const rate = (r: { seconds: number }, t: Traffic) => t.traffic.length / r.seconds
+    // Rounds alternate between the two, so drift in the machine's load hits both alike.
+    const chunk = (t: Notice[], i: number) => t.slice((i * t.length) / ROUNDS, ((i + 1) * t.length) / ROUNDS)
+    const rounds: { routes: number; loop: number; refused: number }[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const part = chunk(service.traffic, i)
+      const routes = await throughRoutes(apps[0]!, part)
+      const twin = chunk(bare.traffic, i)
+      const loop = bareLoop(apps[1]!, twin)
+      rounds.push({
+        routes: part.length / routes.seconds,
+        loop: twin.length / loop.seconds,
+        refused: routes.refused + loop.refused,
+      })
+    }
+    const ratios = rounds.map((r) => r.routes / r.loop)
     print(
-      `settlement: ${rate(routes, service).toFixed(0)} notifications/s ` +
-        `(${(service.notices.length / routes.seconds).toFixed(0)} orders settled/s) at concurrency ${CONCURRENCY}, ${routes.refused} refused`,
+      `settlement: ${median(rounds.map((r) => r.routes)).toFixed(0)} notifications/s through the notify routes ` +
+        `at concurrency ${CONCURRENCY}; bare loop (verify, one transaction of prepared statements): ` +
+        `${median(rounds.map((r) => r.loop)).toFixed(0)} notifications/s; ${rounds.reduce((n, r) => n + r.refused, 0)} refused`,
     )
     print(
-      `bare loop (verify, one transaction of prepared statements): ${rate(loop, bare).toFixed(0)} notifications/s, ${loop.refused} refused`,
+      `ratio to the bare loop: ${median(ratios).toFixed(2)} (aim ≥ 0.6; rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`,
     )
-    print(`ratio to the bare loop: ${(rate(routes, service) / rate(loop, bare)).toFixed(2)} (aim ≥ 0.6)`)
     print(`service: ${await doubles(apps[0]!, service)}`)
     print(`bare loop: ${await doubles(apps[1]!, bare)}`)
   } finally {
