@@ -1,2 +1,0 @@
-import { settlementBench } from './settlement'
-await settlementBench((l) => console.log(l))
