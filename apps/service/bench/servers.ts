@@ -68,7 +68,7 @@ export async function serveChild(kind: ServerKind, clientDir: string | undefined
 /** The room search runs over this many rooms. */
 export const SEARCH_ROOMS = 100_000
 
-async function roomsUpTo(db: Db, count: number): Promise<void> {
+export async function roomsUpTo(db: Db, count: number): Promise<void> {
   const have = Number(
     (await db.selectFrom('room').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
   )

@@ -191,7 +191,11 @@ const billById = reusableQuery((db, p: Placeholders<{ id: number }>) =>
 )
 
 const payBill = reusableWrite((db, p: Placeholders<{ id: number; now: number; way: string }>) =>
-  billMove(db, 'pay', [p.value('id')]).set({ paid_at: p.value('now'), payment_way: p.value('way'), in_payment_until: null }),
+  billMove(db, 'pay', [p.value('id')]).set({
+    paid_at: p.value('now'),
+    payment_way: p.value('way'),
+    in_payment_until: null,
+  }),
 )
 
 export type NewBill = Omit<Insertable<BillTable>, 'id' | 'status' | 'created_at' | 'business_data'> & {

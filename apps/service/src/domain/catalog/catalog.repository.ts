@@ -151,7 +151,9 @@ function matching(db: Db, p: Placeholders<PageValues>, v: PageValues) {
           .select('apartment.id')
           .where('apartment.park_id', '=', value as number),
       )
-    else q = q.where(sql<boolean>`${sql.ref('r.room_no')} like ${value} escape '\\'`)
+    // As an expression, not a bare parameter: SQLite prepares a LIKE over a bound pattern again
+    // for every new value (a leading % keeps it off the index anyway).
+    else q = q.where(sql<boolean>`${sql.ref('r.room_no')} like cast(${value} as varchar(100)) escape '\\'`)
   }
   return q
 }
