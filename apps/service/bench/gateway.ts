@@ -1,5 +1,5 @@
 import autocannon from 'autocannon'
-import { ajax_config, developmentSettings, signedBody, type EndpointKey } from '@vemlo/protocol'
+import { ajax_config, developmentSettings, signedBody, type EndpointKey, type ParameterRecord } from '@vemlo/protocol'
 import { cpuPlan, startChild, type Child } from './servers'
 import { median } from './stats'
 
@@ -13,16 +13,30 @@ export interface LoadResult {
   total: number
 }
 
+/** How the load arrives: connections kept open, and requests sent on each before an answer. */
+export interface LoadShape {
+  connections: number
+  pipelining: number
+}
+
+export const SHAPES: LoadShape[] = [
+  { connections: 16, pipelining: 1 },
+  { connections: 64, pipelining: 4 },
+]
+
+const shapeText = (s: LoadShape) => `${s.connections} connections, pipelining ${s.pipelining}`
+
 export async function load(
   url: string,
   bodies: string[],
   headers: Record<string, string>,
   seconds = 5,
+  shape: LoadShape = SHAPES[0]!,
 ): Promise<LoadResult> {
   const result = await autocannon({
     url,
-    connections: 16,
-    pipelining: 1,
+    connections: shape.connections,
+    pipelining: shape.pipelining,
     // The load runs in worker threads, so it does not share the event loop with the servers.
     workers: 2,
     duration: seconds,
@@ -44,41 +58,110 @@ export const FORM_HEADERS = {
   app_type: '2',
 }
 
-interface Scenario {
+export interface Scenario {
   label: string
   server: Child
   url: string
   headers: Record<string, string>
+  /** The bodies sent in turn; the bench's unsigned-parameter bodies when absent. */
+  bodies?: string[]
   aim?: number
 }
 
-interface Run extends LoadResult {
+export interface Run extends LoadResult {
   /** Server CPU time per request, µs. */
   cpu: number
 }
 
-const ROUNDS = 5
+const ROUNDS = Number(process.env.VEMLO_BENCH_ROUNDS) || 5
 const SECONDS = 3
 
-async function measure(s: Scenario, bodies: string[]): Promise<Run> {
-  await load(s.url, bodies, s.headers, 1)
+async function measure(s: Scenario, bodies: string[], shape: LoadShape): Promise<Run> {
+  const sent = s.bodies ?? bodies
+  await load(s.url, sent, s.headers, 1, shape)
   const before = await s.server.cpuMicros()
-  const r = await load(s.url, bodies, s.headers, SECONDS)
+  const r = await load(s.url, sent, s.headers, SECONDS, shape)
   return { ...r, cpu: ((await s.server.cpuMicros()) - before) / r.total }
 }
 
-/**
- * The bare route and the gateway each run in a process of their own on one CPU while the load
- * comes from the others. Each round measures the bare route and then every scenario, and a
- * ratio is taken within its round, so drift in the machine's load hits both sides alike.
- */
-export async function gatewayBench(print: (line: string) => void): Promise<void> {
+/** Checks that every scenario answers "0" before it is measured. */
+export async function checkAnswers(scenarios: Scenario[], bodies: string[]): Promise<void> {
+  for (const s of scenarios) {
+    const r = await fetch(s.url, { method: 'POST', body: (s.bodies ?? bodies)[0], headers: s.headers })
+    const code = ((await r.json()) as { resultStatus: { code: string } }).resultStatus.code
+    if (code !== '0') throw new Error(`${s.label} answered ${code}`)
+  }
+}
+
+export function printPlan(print: (line: string) => void): void {
   const plan = cpuPlan()
   print(
     plan
-      ? `service on CPU ${plan.serviceCpu}, load from CPUs ${plan.loadCpus}; ${ROUNDS} rounds of ${SECONDS} s, medians`
+      ? `service on CPU ${plan.serviceCpu}, load from CPUs ${plan.loadCpus}; ${ROUNDS} rounds of ${SECONDS} s per load shape, medians`
       : 'taskset unavailable: service and load share the CPUs (ratios are rougher)',
   )
+}
+
+export interface Comparison {
+  /** Per scenario, per shape: the runs of every round. */
+  runs: Run[][][]
+  /** Per scenario: the lower of its median ratios over the shapes. */
+  lower: number[]
+}
+
+/**
+ * Each round measures, at every load shape, the bare route and then every scenario, and a ratio
+ * is taken within its round, so drift in the machine's load hits both sides alike. A case's
+ * figure is the lower of its median ratios over the shapes.
+ */
+export async function compareWithBare(
+  print: (line: string) => void,
+  bare: Child,
+  scenarios: Scenario[],
+  bodies: string[],
+): Promise<Comparison> {
+  const floor: Scenario = { label: 'bare Fastify POST', server: bare, url: bare.ready.url, headers: FORM_HEADERS }
+  const floors = SHAPES.map(() => [] as Run[])
+  const runs = scenarios.map(() => SHAPES.map(() => [] as Run[]))
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [k, shape] of SHAPES.entries()) {
+      floors[k]!.push(await measure(floor, bodies, shape))
+      for (const [i, s] of scenarios.entries()) runs[i]![k]!.push(await measure(s, bodies, shape))
+    }
+  }
+  const line = (label: string, rs: Run[]) => {
+    const rps = median(rs.map((r) => r.rps))
+    const errors = rs.reduce((n, r) => n + r.errors, 0)
+    return (
+      `${label}: ${rps} req/s (server CPU ${median(rs.map((r) => r.cpu)).toFixed(0)} µs), ` +
+      `p50 ${median(rs.map((r) => r.p50))} ms, p99 ${median(rs.map((r) => r.p99))} ms, errors ${errors}`
+    )
+  }
+  const medians = scenarios.map(() => [] as number[])
+  for (const [k, shape] of SHAPES.entries()) {
+    print(`-- ${shapeText(shape)}`)
+    print(line(floor.label, floors[k]!))
+    for (const [i, s] of scenarios.entries()) {
+      const mine = runs[i]![k]!
+      const ratios = mine.map((r, round) => r.rps / floors[k]![round]!.rps)
+      const cpuRatio = median(floors[k]!.map((f) => f.cpu)) / median(mine.map((r) => r.cpu))
+      medians[i]!.push(median(ratios))
+      print(
+        `${line(s.label, mine)}; ratio ${median(ratios).toFixed(2)} ` +
+          `(rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}; by CPU time ${cpuRatio.toFixed(2)})`,
+      )
+    }
+  }
+  const lower = medians.map((m) => Math.min(...m))
+  print('-- the lower median ratio of the two shapes')
+  for (const [i, s] of scenarios.entries())
+    print(`${s.label}: ${lower[i]!.toFixed(2)}${s.aim === undefined ? '' : ` (aim ≥ ${s.aim})`}`)
+  return { runs, lower }
+}
+
+/** The bare route and the gateway each run in a process of their own on one CPU while the load comes from the others. */
+export async function gatewayBench(print: (line: string) => void): Promise<void> {
+  printPlan(print)
   const bare = await startChild('bare')
   const gateway = await startChild('gateway')
   try {
@@ -89,9 +172,11 @@ export async function gatewayBench(print: (line: string) => void): Promise<void>
       timestampOffset: developmentSettings.timestampOffset,
     }
     // Every body its own timestamp, as real clients send them.
-    const bodies = Array.from({ length: 64 }, (_, i) => signedBody({}, signing, Date.now() - i * 997))
+    const signed = (params: ParameterRecord) =>
+      Array.from({ length: 64 }, (_, i) => signedBody(params, signing, Date.now() - i * 997))
+    const bodies = signed({})
     const path = (key: EndpointKey) => gateway.ready.url + '/vemlo-api' + ajax_config.urls[key]!.url
-    const floor: Scenario = { label: 'bare Fastify POST', server: bare, url: bare.ready.url, headers: FORM_HEADERS }
+    const loggedIn = { ...FORM_HEADERS, token: gateway.ready.token! }
     const scenarios: Scenario[] = [
       {
         label: 'signed getVersionCode (no database)',
@@ -105,45 +190,28 @@ export async function gatewayBench(print: (line: string) => void): Promise<void>
         label: 'logged-in getPersonMsg (session + one read)',
         server: gateway,
         url: path('getPersonMsg'),
-        headers: { ...FORM_HEADERS, token: gateway.ready.token! },
+        headers: loggedIn,
         aim: 0.45,
       },
+      {
+        label: 'logged-in getPayBillList (open bills)',
+        server: gateway,
+        url: path('getPayBillList'),
+        headers: loggedIn,
+        bodies: signed({ billGroupType: '1' }),
+        aim: 0.3,
+      },
+      {
+        label: 'logged-in getMessages (a page of one type)',
+        server: gateway,
+        url: path('getMessages'),
+        headers: loggedIn,
+        bodies: signed({ msgType: 1, page: 0, pageSize: 10 }),
+        aim: 0.3,
+      },
     ]
-    for (const s of scenarios) {
-      const r = await fetch(s.url, { method: 'POST', body: bodies[0], headers: s.headers })
-      const code = ((await r.json()) as { resultStatus: { code: string } }).resultStatus.code
-      if (code !== '0') throw new Error(`${s.label} answered ${code}`)
-    }
-    const floors: Run[] = []
-    const runs = scenarios.map(() => [] as { run: Run; ratio: number }[])
-    for (let round = 0; round < ROUNDS; round++) {
-      const f = await measure(floor, bodies)
-      floors.push(f)
-      for (const [i, s] of scenarios.entries()) {
-        const run = await measure(s, bodies)
-        runs[i]!.push({ run, ratio: run.rps / f.rps })
-      }
-    }
-    const line = (label: string, rs: Run[]) => {
-      const rps = median(rs.map((r) => r.rps))
-      const errors = rs.reduce((n, r) => n + r.errors, 0)
-      return (
-        `${label}: ${rps} req/s (${(1e6 / rps).toFixed(0)} µs each, server CPU ${median(rs.map((r) => r.cpu)).toFixed(0)} µs), ` +
-        `p50 ${median(rs.map((r) => r.p50))} ms, p99 ${median(rs.map((r) => r.p99))} ms, errors ${errors}`
-      )
-    }
-    print(line(floor.label, floors))
-    for (const [i, s] of scenarios.entries()) {
-      const ratios = runs[i]!.map((r) => r.ratio)
-      const cpuRatio = median(floors.map((f) => f.cpu)) / median(runs[i]!.map((r) => r.run.cpu))
-      print(
-        `${line(
-          s.label,
-          runs[i]!.map((r) => r.run),
-        )}; ratio ${median(ratios).toFixed(2)} (aim ≥ ${s.aim}; ` +
-          `rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}; by CPU time ${cpuRatio.toFixed(2)})`,
-      )
-    }
+    await checkAnswers(scenarios, bodies)
+    await compareWithBare(print, bare, scenarios, bodies)
   } finally {
     await gateway.stop()
     await bare.stop()

@@ -1,16 +1,10 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { ajax_config, signedBody, type ParameterRecord } from '@vemlo/protocol'
-import { buildApp } from '../src/app'
-import { generateRooms } from '../src/demo/housing'
-import { houseTypes } from '../src/domain/catalog/catalog.repository'
-import { bareServer, FORM_HEADERS, load, tempSettings } from './gateway'
-
-const ROOMS = 100_000
+import { ajax_config, developmentSettings, signedBody, type ParameterRecord } from '@vemlo/protocol'
+import { checkAnswers, compareWithBare, FORM_HEADERS, printPlan, type Scenario } from './gateway'
+import { median } from './stats'
+import { SEARCH_ROOMS, startChild } from './servers'
 
 /** A filtered, sorted search as the filter sheet sends it. */
-function query(page: number): ParameterRecord {
+function filtered(page: number): ParameterRecord {
   return {
     page,
     pageSize: 10,
@@ -24,47 +18,59 @@ function query(page: number): ParameterRecord {
   }
 }
 
-export async function searchBench(print: (line: string) => void): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-search-bench-'))
-  const settings = tempSettings(dir)
-  const app = await buildApp(settings)
-  const { bare, url: bareUrl } = await bareServer()
-  try {
-    const db = app.deps.db
-    const have = Number(
-      (await db.selectFrom('room').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
-    )
-    const apartmentIds = (await db.selectFrom('apartment').select('id').execute()).map((r) => r.id)
-    const started = performance.now()
-    await generateRooms(db, {
-      count: ROOMS - have,
-      apartmentIds,
-      houseTypeIds: (await houseTypes(db)).map((t) => t.id),
-      now: Date.now(),
-      seed: 7,
-    })
-    print(`generated ${ROOMS - have} rooms in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+/** Every room on offer, by price. */
+const everything = (page: number): ParameterRecord => ({ page, pageSize: 10, orderBy: 2, orderDirect: 'desc' })
 
-    const address = await app.listen({ port: 0, host: '127.0.0.1' })
-    const url = address + '/vemlo-api' + ajax_config.urls.getHousingResources!.url
-    for (const page of [1, 50]) {
-      const bodies = Array.from({ length: 8 }, () => signedBody(query(page), settings.signing))
-      const check = await fetch(url, { method: 'POST', body: bodies[0], headers: FORM_HEADERS })
-      const env = (await check.json()) as { resultStatus: { code: string }; resultValue: unknown[] | null }
-      await load(url, bodies, FORM_HEADERS, 1)
-      const r = await load(url, bodies, FORM_HEADERS)
-      print(
-        `search page ${page} (third floor, south, price desc; code ${env.resultStatus.code}, ${env.resultValue?.length ?? 0} rows): ` +
-          `${r.rps} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, errors ${r.errors}`,
-      )
+/**
+ * Search pages beside the bare Fastify route, each server pinned to the same CPU, in one run:
+ * the first page against the floor, and deep pages against the first (the wire keeps page
+ * numbers, so a deep page must not cost much more).
+ */
+export async function searchBench(print: (line: string) => void): Promise<void> {
+  printPlan(print)
+  const bare = await startChild('bare')
+  const started = performance.now()
+  const server = await startChild('search')
+  print(`search service over ${SEARCH_ROOMS} rooms ready in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  try {
+    const signing = { ...developmentSettings }
+    const bodies = (params: ParameterRecord) =>
+      Array.from({ length: 16 }, (_, i) => signedBody(params, signing, Date.now() - i * 997))
+    const url = server.ready.url + '/vemlo-api' + ajax_config.urls.getHousingResources!.url
+    const scenario = (label: string, params: ParameterRecord, aim?: number): Scenario => ({
+      label,
+      server,
+      url,
+      headers: FORM_HEADERS,
+      bodies: bodies(params),
+      aim,
+    })
+    const scenarios = [
+      scenario('search page 1 (third floor, south, price desc)', filtered(1), 0.15),
+      scenario('search page 500 of the same (past its last match)', filtered(500)),
+      scenario('search page 50 of the same', filtered(50)),
+      scenario('search page 1 (every room, price desc)', everything(1), 0.15),
+      scenario('search page 500 of every room', everything(500)),
+    ]
+    for (const s of scenarios) {
+      const r = await fetch(s.url, { method: 'POST', body: s.bodies![0], headers: s.headers })
+      const env = (await r.json()) as { resultValue: unknown[] | null }
+      print(`${s.label}: ${env.resultValue?.length ?? 0} rows`)
     }
-    const bodies = Array.from({ length: 8 }, () => signedBody(query(1), settings.signing))
-    await load(bareUrl, bodies, FORM_HEADERS, 1)
-    const floor = await load(bareUrl, bodies, FORM_HEADERS)
-    print(`bare Fastify JSON route: ${floor.rps} req/s, p50 ${floor.p50} ms, p99 ${floor.p99} ms`)
+    await checkAnswers(scenarios, [])
+    const { runs } = await compareWithBare(print, bare, scenarios, scenarios[0]!.bodies!)
+    // Cost per page: server CPU per request, and time per request, each against its first page.
+    const against = (deep: number, first: number) => {
+      const cpu = (i: number) => median(runs[i]!.flat().map((r) => r.cpu))
+      const each = runs[deep]!.map((shape, k) => median(shape.map((r, round) => runs[first]![k]![round]!.rps / r.rps)))
+      return `${(cpu(deep) / cpu(first)).toFixed(2)}× by server CPU, ${Math.max(...each).toFixed(2)}× by time (aim ≤ 1.3)`
+    }
+    print(`-- deep pages against page 1`)
+    print(`${scenarios[1]!.label}: ${against(1, 0)}`)
+    print(`${scenarios[2]!.label}: ${against(2, 0)}`)
+    print(`${scenarios[4]!.label}: ${against(4, 3)}`)
   } finally {
-    await app.close()
-    await bare.close()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await server.stop()
+    await bare.stop()
   }
 }

@@ -5,12 +5,15 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app'
+import type { Db } from '../src/db/database'
 import { DEMO_TENANT } from '../src/demo/account'
+import { generateRooms } from '../src/demo/housing'
 import { RoomStatus } from '../src/db/tables/housing'
+import { houseTypes } from '../src/domain/catalog/catalog.repository'
 import { createSession } from '../src/domain/session'
 import { loadSettings, type Settings } from '../src/settings'
 
-export type ServerKind = 'gateway' | 'bare' | 'bareApp'
+export type ServerKind = 'gateway' | 'bare' | 'bareApp' | 'search'
 
 export interface ServerReady {
   url: string
@@ -84,6 +87,7 @@ export async function serveChild(kind: ServerKind, clientDir: string | undefined
       metricsToken: process.env.VEMLO_METRICS_TOKEN ?? '',
     })
     const app = await buildApp(settings)
+    if (kind === 'search') await roomsUpTo(app.deps.db, SEARCH_ROOMS)
     const demo = await app.deps.db
       .selectFrom('account')
       .select('id')
@@ -101,6 +105,23 @@ export async function serveChild(kind: ServerKind, clientDir: string | undefined
     process.send!({ url: address, token, roomId: String(room.id), parkId: String(room.park_id) } satisfies ServerReady)
   }
   process.on('disconnect', () => process.exit(0))
+}
+
+/** The room search runs over this many rooms. */
+export const SEARCH_ROOMS = 100_000
+
+export async function roomsUpTo(db: Db, count: number): Promise<void> {
+  const have = Number(
+    (await db.selectFrom('room').select(db.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+  )
+  const apartmentIds = (await db.selectFrom('apartment').select('id').execute()).map((r) => r.id)
+  await generateRooms(db, {
+    count: count - have,
+    apartmentIds,
+    houseTypeIds: (await houseTypes(db)).map((t) => t.id),
+    now: Date.now(),
+    seed: 7,
+  })
 }
 
 /** The CPU the servers run on and the ones the load runs on, when taskset can pin them. */

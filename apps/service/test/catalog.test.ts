@@ -1,7 +1,12 @@
 import { FailureCode, ResultCode } from '@vemlo/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createDatabase, migrateToLatest } from '../src/db/database'
 import { RoomStatus } from '../src/db/tables/housing'
 import { layoutRooms } from '../src/domain/catalog/catalog.pictures'
+import { houseTypes } from '../src/domain/catalog/catalog.repository'
 import { createSession } from '../src/domain/session'
 import { startService, type TestService } from './helpers'
 
@@ -123,6 +128,63 @@ describe('search', () => {
     expect(keys).toEqual([...keys].sort((a, b) => a - b))
   })
 
+  it.each([
+    [1, 'asc', 'recommend_rank'],
+    [2, 'desc', 'price_fen'],
+    [3, 'asc', 'area_centi'],
+  ] as const)(
+    'answers deep pages as the order stands, also after a room changes (%i %s)',
+    async (orderBy, dir, column) => {
+      const expected = async () =>
+        (
+          await db()
+            .selectFrom('room')
+            .select('id')
+            .where('status', '=', RoomStatus.onOffer)
+            .orderBy(column, dir)
+            .orderBy('id', dir)
+            .execute()
+        ).map((r) => String(r.id))
+      const page = async (n: number, conditions = [park()]) =>
+        (
+          await search({ orderBy, orderDirect: dir, page: n, pageSize: 7, conditions: JSON.stringify(conditions) })
+        ).resultValue!.map((r) => r.roomId)
+      let want = await expected()
+      expect(want.length).toBeGreaterThan(30 * 7)
+      for (const n of [16, 15, 30, 17]) expect(await page(n)).toEqual(want.slice((n - 1) * 7, n * 7))
+      const last = Math.ceil(want.length / 7)
+      expect(await page(last + 1)).toEqual([])
+      // A room near the top is let: every later page moves up by one row.
+      const gone = Number(want[3])
+      await db().updateTable('room').set({ status: RoomStatus.let }).where('id', '=', gone).execute()
+      try {
+        want = await expected()
+        for (const n of [16, 30]) expect(await page(n)).toEqual(want.slice((n - 1) * 7, n * 7))
+      } finally {
+        await db().updateTable('room').set({ status: RoomStatus.onOffer }).where('id', '=', gone).execute()
+      }
+      want = await expected()
+      expect(await page(16)).toEqual(want.slice(105, 112))
+      // Far past the end, and a filtered search past its last match, are empty; its last page is whole.
+      expect(await page(last + 60)).toEqual([])
+      const parkId = (await db().selectFrom('park').select('id').orderBy('sort_order').executeTakeFirstOrThrow()).id
+      const inPark = (
+        await db()
+          .selectFrom('room')
+          .innerJoin('apartment', 'apartment.id', 'room.apartment_id')
+          .select('room.id')
+          .where('room.status', '=', RoomStatus.onOffer)
+          .where('apartment.park_id', '=', parkId)
+          .execute()
+      ).length
+      expect(inPark).toBeGreaterThan(100)
+      const lastInPark = Math.ceil(inPark / 7)
+      expect(await page(lastInPark, [park(String(parkId))])).toHaveLength(inPark % 7 || 7)
+      expect(await page(lastInPark + 1, [park(String(parkId))])).toEqual([])
+      expect(await page(lastInPark + 50, [park(String(parkId))])).toEqual([])
+    },
+  )
+
   it('filters by every condition and finds exactly the matching rooms', async () => {
     const types = await db().selectFrom('room').select('house_type').distinct().execute()
     const apt = await db().selectFrom('apartment').select(['id', 'park_id']).orderBy('id').executeTakeFirstOrThrow()
@@ -213,6 +275,39 @@ describe('conditions and apartments', () => {
         })
         expect(res.resultStatus.code, `${group.conditionId}=${value.valueId}`).toBe('0')
       }
+    }
+  })
+
+  it('keeps the house types between calls until base data changes, on any instance', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemlo-types-'))
+    const file = `sqlite:${path.join(dir, 'shared.sqlite')}`
+    const [one, two] = [
+      createDatabase({ databaseUrl: file, dataDir: dir }),
+      createDatabase({ databaseUrl: file, dataDir: dir }),
+    ]
+    try {
+      await migrateToLatest(one)
+      const names = async () => (await houseTypes(one)).map((t) => t.name)
+      expect(await names()).toEqual(['单人间', '一室一厅', '两室一厅', '三室一厅'])
+      const row = { type: 2, data_value: null, park_id: null, apartment_id: null }
+      // The operator's own list replaces the install's.
+      await two.deleteFrom('base_data').where('type', '=', 2).execute()
+      await two
+        .insertInto('base_data')
+        .values([
+          { ...row, data_id: '7', data_name: '开间', sort_order: 1 },
+          { ...row, data_id: '8', data_name: '复式', sort_order: 2 },
+        ])
+        .execute()
+      expect(await names()).toEqual(['开间', '复式'])
+      await two.updateTable('base_data').set({ data_name: 'LOFT' }).where('data_id', '=', '8').execute()
+      expect(await names()).toEqual(['开间', 'LOFT'])
+      await two.deleteFrom('base_data').where('data_id', '=', '7').execute()
+      expect(await names()).toEqual(['LOFT'])
+    } finally {
+      await one.destroy()
+      await two.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 

@@ -287,13 +287,22 @@ describe('signing a new lease', () => {
     clock = start + 29 * MINUTE
     expect(await expireUnpaidFirstBills(db(), clock)).toBe(0)
     clock = start + 30 * MINUTE
-    // Read lazily before any sweep: the list no longer offers it and the room is free again.
+    // Before any sweep the bill already reads as closed, and reading it writes nothing.
     const open = await svc.call<{ billId: string }[]>('getPayBillList', { billGroupType: '1' }, { token: late.token })
     expect(open.resultValue).toEqual([])
+    const shown = await svc.call<{ billStatus: number }>(
+      'getPayBillDetail',
+      { billId: String(billId) },
+      { token: late.token },
+    )
+    expect(shown.resultValue!.billStatus).toBe(BillStatus.closed)
+    await expect(billsForPayment(db(), late.id, String(billId), clock)).rejects.toThrow('账单已关闭')
+    expect(await roomStatus(room.id)).toBe(RoomStatus.held)
+    // The sweep closes it and lets the room go.
+    expect(await expireUnpaidFirstBills(db(), clock)).toBe(1)
     expect(await roomStatus(room.id)).toBe(RoomStatus.onOffer)
     const closed = await db().selectFrom('bill').select('status').where('id', '=', billId).executeTakeFirstOrThrow()
     expect(closed.status).toBe(BillStatus.closed)
-    await expect(billsForPayment(db(), late.id, String(billId), clock)).rejects.toThrow('账单已关闭')
 
     // Someone else takes the room; the first tenant's money then arrives after all.
     expect((await svc.call('commitSignData', signing(t, room.id), { token: t.token })).resultStatus.code).toBe('0')
@@ -335,10 +344,20 @@ describe('signing a new lease', () => {
         .transaction()
         .execute((trx) => markBillsInPayment(trx, [billId], clock)),
     ).rejects.toThrow('账单正在支付中')
+    const listed = async () =>
+      (
+        await svc.call<{ billId: string; billStatus: number }[]>(
+          'getPayBillList',
+          { billGroupType: '1' },
+          { token: t.token },
+        )
+      ).resultValue!.map((b) => [Number(b.billId), b.billStatus])
     clock = start + 40 * MINUTE
+    expect(await listed()).toEqual([[billId, BillStatus.inPayment]])
     expect(await expireUnpaidFirstBills(db(), clock)).toBe(0)
     expect(await roomStatus(room.id)).toBe(RoomStatus.held)
     clock = start + 51 * MINUTE
+    expect(await listed()).toEqual([])
     expect(await expireUnpaidFirstBills(db(), clock)).toBe(1)
     expect(await roomStatus(room.id)).toBe(RoomStatus.onOffer)
     clock = start

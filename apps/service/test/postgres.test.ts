@@ -145,6 +145,38 @@ describePg('on PostgreSQL', () => {
     expect(first.map((r) => r.roomId)).not.toContain(second[0]!.roomId)
     const prices = [...first, ...second].map((r) => r.unitPrice)
     expect(prices).toEqual([...prices].sort((a, b) => b - a))
+    // A deep page walks the order itself here, and matches it.
+    const order = await svc.app.deps.db
+      .selectFrom('room')
+      .select('id')
+      .where('status', '=', 1)
+      .orderBy('price_fen', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    expect((await page(15)).map((r) => Number(r.roomId))).toEqual(order.slice(140, 150).map((r) => r.id))
+    const numbered = await svc.call<{ roomId: string }[]>('getHousingResources', { houseName: '10%' })
+    expect(numbered.resultValue).toEqual([])
+    const byNumber = await svc.call<{ roomId: string; address: string }[]>('getHousingResources', { houseName: '10' })
+    expect(byNumber.resultValue!.length).toBeGreaterThan(0)
+    for (const r of byNumber.resultValue!) expect(r.address).toMatch(/10/)
+    // House types are kept between calls until base data changes; the trigger counts the write.
+    const typeNames = async () =>
+      (
+        await svc.call<{ conditions: { conditionId: string; valueTypeId: { valueName: string }[] }[] }>(
+          'getHouseQueryLists',
+        )
+      )
+        .resultValue!.conditions.find((c) => c.conditionId === 'houseType')!
+        .valueTypeId.map((v) => v.valueName)
+    const before = await typeNames()
+    const row = { type: 2, data_value: null, park_id: null, apartment_id: null, sort_order: 99 }
+    await svc.app.deps.db
+      .insertInto('base_data')
+      .values({ ...row, data_id: '77', data_name: '复式' })
+      .execute()
+    expect(await typeNames()).toEqual([...before, '复式'])
+    await svc.app.deps.db.deleteFrom('base_data').where('type', '=', 2).where('data_id', '=', '77').execute()
+    expect(await typeNames()).toEqual(before)
     const roomId = first[0]!.roomId
     expect((await svc.call('addCollectionTo', { roomId }, { token: session })).resultStatus.code).toBe('0')
     expect((await svc.call('addCollectionTo', { roomId }, { token: session })).resultStatus.code).toBe('0')

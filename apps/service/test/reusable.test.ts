@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDatabase, migrateToLatest, type Db } from '../src/db/database'
-import { reusableQuery, type Placeholders } from '../src/db/reusable'
+import { createDatabase, inTransaction, migrateToLatest, type Db } from '../src/db/database'
+import { reusableQuery, reusableWrite, type Placeholders } from '../src/db/reusable'
 
 const place = { address: '', longitude: 0, latitude: 0 }
 let one: Db
@@ -96,5 +96,34 @@ describe('a query compiled once', () => {
     expect(rows.length).toBeGreaterThan(0)
     expect(rows).toStrictEqual(await build(one).execute())
     expect(Object.keys(rows[0]!)).toEqual(['id', 'name', 'order', 'nothing', 'quoted "name" \\ \u2028'])
+  })
+
+  it('writes, at once inside the transaction that holds the connection, and is undone with it', async () => {
+    const rename = reusableWrite((db, p: Placeholders<{ from: string; to: string }>) =>
+      db
+        .updateTable('park')
+        .set({ name: p.value('to') })
+        .where('name', '=', p.value('from')),
+    )
+    const named = (db: Db, name: string) => parks.now(db, { names: [name], below: 9, above: -1 })
+    let outside: unknown
+    await expect(
+      inTransaction(one, async (trx) => {
+        expect(rename(trx, { from: '甲', to: '庚' })).toBe(1)
+        expect(named(trx, '庚')).toEqual([{ name: '庚' }])
+        // Anyone else waits for the transaction, and never sees what it undoes.
+        outside = named(one, '庚')
+        expect(outside).toBeInstanceOf(Promise)
+        throw new Error('undo')
+      }),
+    ).rejects.toThrow('undo')
+    expect(await outside).toEqual([])
+    expect(await named(one, '甲')).toEqual([{ name: '甲' }])
+    expect(await rename(one, { from: '无', to: '辛' })).toBe(0)
+    await inTransaction(one, async (trx) => {
+      expect(rename(trx, { from: '甲', to: '庚' })).toBe(1)
+    })
+    expect(await named(one, '庚')).toEqual([{ name: '庚' }])
+    expect(await rename(one, { from: '庚', to: '甲' })).toBe(1)
   })
 })

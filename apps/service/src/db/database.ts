@@ -1,7 +1,25 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import {
+  CastNode,
+  DataTypeNode,
+  Kysely,
+  LimitNode,
+  Migrator,
+  PostgresDialect,
+  SelectQueryNode,
+  SqliteDialect,
+  ValueNode,
+  type Transaction,
+  type KyselyPlugin,
+  type MigrationProvider,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings'
 import { migrations } from './migrations'
@@ -14,6 +32,37 @@ const sqliteHandles = new WeakMap<Db, SQLite.Database>()
 /** The SQLite connection behind a database made here (not behind its transactions). */
 export function sqliteHandle(db: Db): SQLite.Database | undefined {
   return sqliteHandles.get(db)
+}
+
+const heldBy = new WeakMap<Db, SQLite.Database>()
+
+/**
+ * The SQLite connection a statement may run on at once: the database's own while no
+ * transaction holds it, or the one a transaction made by `inTransaction` holds.
+ */
+export function sqliteNow(db: Db): SQLite.Database | undefined {
+  const held = heldBy.get(db)
+  if (held) return held
+  const own = sqliteHandles.get(db)
+  return own && !own.inTransaction ? own : undefined
+}
+
+/**
+ * `db.transaction().execute(run)`, telling the reusable statements that the transaction holds
+ * the SQLite connection: Kysely's connection lock keeps every other caller out meanwhile, so
+ * they may run on it directly, in the transaction, without the executor's round of promises.
+ */
+export function inTransaction<T>(db: Db, run: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  const sqlite = sqliteHandles.get(db)
+  if (!sqlite) return db.transaction().execute(run)
+  return db.transaction().execute(async (trx) => {
+    heldBy.set(trx, sqlite)
+    try {
+      return await run(trx)
+    } finally {
+      heldBy.delete(trx)
+    }
+  })
 }
 
 export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
@@ -36,7 +85,10 @@ export function createDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    plugins: [new ExpressionLimits()],
+  })
   sqliteHandles.set(db, sqlite)
   return db
 }
@@ -62,6 +114,22 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
       return typeof value === 'function' ? value.bind(target) : value
     },
   })
+}
+
+/**
+ * SQLite plans a bound LIMIT from its value, so each new binding prepares the statement again
+ * (several times the cost of a small read); the same value cast as an integer binds like any
+ * other. Only the outer query's limit is rewritten: copying the whole tree would cost every query.
+ */
+class ExpressionLimits implements KyselyPlugin {
+  transformQuery({ node }: PluginTransformQueryArgs): RootOperationNode {
+    if (!SelectQueryNode.is(node) || !node.limit || !ValueNode.is(node.limit.limit)) return node
+    return { ...node, limit: LimitNode.create(CastNode.create(node.limit.limit, DataTypeNode.create('integer'))) }
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  }
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

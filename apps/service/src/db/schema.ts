@@ -46,10 +46,17 @@ export interface JobTable {
   last_error: string | null
 }
 
+/** How many writes a table kept in memory has had; kept by triggers (see 0081_change_count). */
+export interface ChangeCountTable {
+  name: string
+  n: number
+}
+
 export interface CoreTables {
   session: SessionTable
   file: FileTable
   job: JobTable
+  change_count: ChangeCountTable
 }
 
 export interface Database

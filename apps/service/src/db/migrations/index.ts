@@ -18,6 +18,8 @@ import * as m0061 from './0061_park_order'
 import * as m0070 from './0070_move_out_deposit'
 import * as m0075 from './0075_bill_refunds'
 import * as m0076 from './0076_service_order_progress'
+import * as m0080 from './0080_list_indexes'
+import * as m0081 from './0081_change_count'
 import * as m0100 from './0100_push'
 import * as m0101 from './0101_jobs'
 import * as m0120 from './0120_console'
@@ -46,6 +48,8 @@ export const migrations: Record<string, Migration> = {
   '0070_move_out_deposit': m0070,
   '0075_bill_refunds': m0075,
   '0076_service_order_progress': m0076,
+  '0080_list_indexes': m0080,
+  '0081_change_count': m0081,
   '0100_push': m0100,
   '0101_jobs': m0101,
   '0120_console': m0120,

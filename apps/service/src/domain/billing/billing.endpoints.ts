@@ -1,11 +1,12 @@
 import { FailureCode } from '@vemlo/protocol'
 import { z } from 'zod'
-import { BillStatus, BillType } from '../../db/tables/lease'
+import { BillType } from '../../db/tables/lease'
 import { roomAddress, yuan } from '../catalog/catalog.service'
-import { defineEndpoint, requireCaller, ServiceError, type Endpoint, type EndpointContext } from '../endpoint'
+import { defineEndpoint, requireCaller, ServiceError, type Endpoint } from '../endpoint'
 import { dateTimeText } from '../lease/dates'
-import { billMessages, expireUnpaidFirstBills, shownStatus } from './billing.service'
-import { findBillWithRoom, listBills, type BillWithRoom } from './billing.repository'
+import { andThen } from '../../maybePromise'
+import { billMessages, shownStatus } from './billing.service'
+import { findBillWithRoom, listBills, type BillListRow, type BillWithRoom } from './billing.repository'
 
 function businessOf(row: BillWithRoom): Record<string, unknown> {
   try {
@@ -20,7 +21,7 @@ const fen = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? yuan
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined)
 
 /** The record every bill screen reads. */
-function billRecord(row: BillWithRoom, now: number) {
+function billRecord(row: BillListRow, now: number) {
   return {
     billId: String(row.id),
     billType: row.type,
@@ -87,20 +88,18 @@ function businessData(row: BillWithRoom) {
   }
 }
 
-async function freshen(ctx: EndpointContext) {
-  // Closing overdue first bills here as well keeps what the tenant sees right between sweeps.
-  await expireUnpaidFirstBills(ctx.db, ctx.now())
-}
-
 const getPayBillList = defineEndpoint({
   key: 'getPayBillList',
   auth: 'required',
   params: z.object({ billGroupType: z.enum(['1', '2'], { message: '账单类型不正确' }) }),
-  handler: async (p, ctx) => {
-    await freshen(ctx)
+  // A first bill past its time shows as closed before the sweep closes it: the read leaves it
+  // out by the same rule and writes nothing.
+  handler: (p, ctx) => {
     const now = ctx.now()
-    const rows = await listBills(ctx.db, requireCaller(ctx).accountId, p.billGroupType === '1' ? 'open' : 'paid')
-    return rows.map((r) => billRecord(r, now)).filter((b) => b.billStatus !== BillStatus.closed)
+    const group = p.billGroupType === '1' ? 'open' : 'paid'
+    return andThen(listBills(ctx.db, requireCaller(ctx).accountId, group, now), (rows) =>
+      rows.map((r) => billRecord(r, now)),
+    )
   },
 })
 
@@ -114,7 +113,6 @@ const getPayBillDetail = defineEndpoint({
       .transform(Number),
   }),
   handler: async (p, ctx) => {
-    await freshen(ctx)
     const row = await findBillWithRoom(ctx.db, requireCaller(ctx).accountId, p.billId)
     if (!row) throw new ServiceError(FailureCode.notFound, billMessages.notFound)
     const b = businessOf(row)

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { BillStatus } from '../../db/tables/lease'
 
@@ -21,7 +21,7 @@ export const BILL_MOVES = {
 export type BillEvent = keyof typeof BILL_MOVES
 
 /** The conditional update of one event over some bills; callers narrow it further. */
-export function billMove(trx: Transaction<Database>, event: BillEvent, billIds: number[]) {
+export function billMove(trx: Kysely<Database>, event: BillEvent, billIds: number[]) {
   const move = BILL_MOVES[event]
   return trx
     .updateTable('bill')

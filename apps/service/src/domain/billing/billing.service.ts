@@ -1,6 +1,7 @@
 import { FailureCode } from '@vemlo/protocol'
 import type { Insertable, Selectable, Transaction } from 'kysely'
 import type { Db } from '../../db/database'
+import { reusableQuery, reusableWrite, type Placeholders } from '../../db/reusable'
 import type { Database } from '../../db/schema'
 import { BillStatus, FIRST_BILL_TYPES, type BillTable } from '../../db/tables/lease'
 import { ServiceError } from '../endpoint'
@@ -56,7 +57,7 @@ export function closedByTime(bill: Pick<BillRow, 'type' | 'status' | 'expires_at
 }
 
 /** What the screens show as the status: a lapsed payment order no longer counts as in payment. */
-export function shownStatus(bill: BillRow, now: number): number {
+export function shownStatus(bill: Pick<BillRow, 'type' | 'status' | 'expires_at' | 'in_payment_until'>, now: number) {
   if (closedByTime(bill, now)) return BillStatus.closed
   if (bill.status === BillStatus.inPayment && bill.in_payment_until !== null && bill.in_payment_until <= now)
     return BillStatus.unpaid
@@ -164,12 +165,9 @@ export async function settleBills(
 ): Promise<SettleResult> {
   const out: SettleResult = { settled: [], alreadyPaid: [] }
   for (const id of billIds) {
-    const before = await trx.selectFrom('bill').selectAll().where('id', '=', id).executeTakeFirst()
+    const [before] = await billById.now(trx, { id })
     if (!before) throw new Error(`bill ${id} does not exist`)
-    const res = await billMove(trx, 'pay', [id])
-      .set({ paid_at: opts.now, payment_way: opts.paymentWay, in_payment_until: null })
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) {
+    if ((await payBill(trx, { id, now: opts.now, way: opts.paymentWay })) !== 1) {
       out.alreadyPaid.push(id)
       continue
     }
@@ -201,6 +199,18 @@ export async function oweBillBack(trx: Trx, billId: number): Promise<boolean> {
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
+// Settling runs these for every bill inside its transaction: compiled once.
+const billById = reusableQuery((db, p: Placeholders<{ id: number }>) =>
+  db.selectFrom('bill').selectAll().where('id', '=', p.value('id')),
+)
+
+const payBill = reusableWrite((db, p: Placeholders<{ id: number; now: number; way: string }>) =>
+  billMove(db, 'pay', [p.value('id')]).set({
+    paid_at: p.value('now'),
+    payment_way: p.value('way'),
+    in_payment_until: null,
+  }),
+)
 
 export type NewBill = Omit<Insertable<BillTable>, 'id' | 'status' | 'created_at' | 'business_data'> & {
   businessData?: Record<string, unknown>

@@ -1,21 +1,43 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
+import { reusableQuery, type Placeholders } from '../../db/reusable'
+import { andThen, type MaybePromise } from '../../maybePromise'
 import { BookingStatus, RoomStatus } from '../../db/tables/housing'
 import { DEFAULT_HOUSE_TYPES, type HouseType } from './catalog.codes'
 import type { RoomFilter } from './catalog.service'
 
-/** House types as the operator lists them in base data table 2, or the defaults. */
-export async function houseTypes(db: Db): Promise<HouseType[]> {
-  const rows = await db
+const houseTypeRows = reusableQuery((db) =>
+  db
     .selectFrom('base_data')
     .select(['data_id', 'data_name'])
     .where('type', '=', 2)
     .where('park_id', 'is', null)
     .where('apartment_id', 'is', null)
     .orderBy('sort_order')
-    .orderBy('id')
-    .execute()
-  return rows.length ? rows.map((r) => ({ id: r.data_id, name: r.data_name })) : DEFAULT_HOUSE_TYPES
+    .orderBy('id'),
+)
+
+const baseDataWrites = reusableQuery((db) => db.selectFrom('change_count').select('n').where('name', '=', 'base_data'))
+
+const keptHouseTypes = new WeakMap<Db, { writes: number; types: HouseType[] }>()
+
+/**
+ * House types as the operator lists them in base data table 2, or the defaults. Every search
+ * names them, so they are kept between calls while base data has had no write, on any
+ * instance: the write count is one small read. At once where the reads are synchronous.
+ */
+export function houseTypes(db: Db): MaybePromise<HouseType[]> {
+  return andThen(baseDataWrites.now(db, {}), (counted) => {
+    const writes = counted.length ? Number(counted[0]!.n) : -1
+    const kept = keptHouseTypes.get(db)
+    if (kept && kept.writes === writes && writes >= 0) return kept.types
+    // Read after the count: a write in between makes the next call read again.
+    return andThen(houseTypeRows.now(db, {}), (rows) => {
+      const types = rows.length ? rows.map((r) => ({ id: r.data_id, name: r.data_name })) : DEFAULT_HOUSE_TYPES
+      keptHouseTypes.set(db, { writes, types })
+      return types
+    })
+  })
 }
 
 export async function apartmentsOfPark(db: Db, parkId: number | undefined) {
@@ -55,62 +77,213 @@ const rowColumns = [
   'a.name as apartment_name',
 ] as const
 
+type RoomColumn = 'r.floor' | 'r.price_fen' | 'r.area_centi' | 'r.orientation' | 'r.house_type' | 'r.apartment_id'
+
+/** One condition of the search: what it compares (part of the statement) and its value (not). */
+type Term =
+  | { kind: 'compare'; column: RoomColumn; op: '=' | '>=' | '<'; value: number | string }
+  | { kind: 'park'; value: number }
+  | { kind: 'like'; value: string }
+
+function termsOf(query: RoomQuery): Term[] {
+  const terms: Term[] = []
+  for (const f of query.filters) {
+    switch (f.kind) {
+      case 'park':
+        terms.push({ kind: 'park', value: f.parkId })
+        break
+      case 'apartment':
+        terms.push({ kind: 'compare', column: 'r.apartment_id', op: '=', value: f.apartmentId })
+        break
+      case 'floor':
+        terms.push({ kind: 'compare', column: 'r.floor', op: '=', value: f.floor })
+        break
+      case 'price':
+      case 'area': {
+        const column = f.kind === 'price' ? 'r.price_fen' : 'r.area_centi'
+        if (f.range.min !== null) terms.push({ kind: 'compare', column, op: '>=', value: f.range.min })
+        if (f.range.max !== null) terms.push({ kind: 'compare', column, op: '<', value: f.range.max })
+        break
+      }
+      case 'orientation':
+        terms.push({ kind: 'compare', column: 'r.orientation', op: '=', value: f.code })
+        break
+      case 'houseType':
+        terms.push({ kind: 'compare', column: 'r.house_type', op: '=', value: f.code })
+        break
+    }
+  }
+  if (query.houseName) terms.push({ kind: 'like', value: likeContains(query.houseName) })
+  return terms
+}
+
+/** Where a row stands in the search's order: its sort value and id. */
+type Mark = [number, number]
+
+interface PageValues {
+  terms: Term[]
+  order: Pick<RoomQuery, 'orderBy' | 'direction'>
+  values: (number | string)[]
+  /** Only rows after this one in the order. */
+  after: Mark | undefined
+  offset: number
+  limit: number
+}
+
+const sortColumnOf = (order: PageValues['order']) =>
+  order.orderBy === 1 ? 'r.recommend_rank' : order.orderBy === 2 ? 'r.price_fen' : 'r.area_centi'
+const descending = (order: PageValues['order']) => order.orderBy !== 1 && order.direction === 'desc'
+
+/** The statement's text depends on which conditions there are and the order, never on values. */
+const searchShape = (v: Omit<PageValues, 'offset' | 'limit'>) =>
+  v.terms.map((t) => (t.kind === 'compare' ? `${t.column}${t.op}` : t.kind)).join(' ') +
+  `|${v.order.orderBy}${descending(v.order) ? 'd' : 'a'}${v.after ? '>' : ''}`
+
+/** Rooms on offer matching the terms. */
+function matching(db: Db, p: Placeholders<PageValues>, v: PageValues) {
+  let q = db.selectFrom('room as r').where('r.status', '=', RoomStatus.onOffer)
+  for (const [i, t] of v.terms.entries()) {
+    const value = p.item('values', i)
+    if (t.kind === 'compare') q = q.where(t.column, t.op, value)
+    else if (t.kind === 'park')
+      q = q.where('r.apartment_id', 'in', (eb) =>
+        eb
+          .selectFrom('apartment')
+          .select('apartment.id')
+          .where('apartment.park_id', '=', value as number),
+      )
+    // As an expression, not a bare parameter: SQLite prepares a LIKE over a bound pattern again
+    // for every new value (a leading % keeps it off the index anyway).
+    else q = q.where(sql<boolean>`${sql.ref('r.room_no')} like cast(${value} as varchar(100)) escape '\\'`)
+  }
+  return q
+}
+
+/**
+ * The matching rooms in the search's order as [sort value, id], from the start or after a mark.
+ * After a mark, the rows tied with it on the sort value and the rows beyond it are two index
+ * ranges merged: one range over both columns would walk every tie first (prices repeat a lot).
+ */
+function inOrder(db: Db, p: Placeholders<PageValues>, v: PageValues) {
+  const column = sortColumnOf(v.order)
+  const direction = descending(v.order) ? 'desc' : 'asc'
+  const beyond = direction === 'desc' ? '<' : '>'
+  const pair = () => matching(db, p, v).select([`${column} as sort`, 'r.id'] as ['r.price_fen as sort', 'r.id'])
+  if (!v.after) return pair().orderBy(column, direction).orderBy('r.id', direction)
+  const [sort, id] = [p.item('after', 0), p.item('after', 1)]
+  return pair()
+    .where(column, '=', sort)
+    .where('r.id', beyond, id)
+    .unionAll(pair().where(column, beyond, sort))
+    .orderBy('sort', direction)
+    .orderBy('id', direction)
+}
+
+// One page of the order; the search is built once per shape.
+const pageRows = reusableQuery(
+  (db, p: Placeholders<PageValues>, v) => inOrder(db, p, v).limit(p.value('limit')).offset(p.value('offset')),
+  searchShape,
+)
+
+// The page's rows, read in full; one shape per page length.
+const roomsById = reusableQuery(
+  (db, p: Placeholders<{ ids: number[] }>, v) =>
+    db
+      .selectFrom('room as r')
+      .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+      .select(rowColumns)
+      .where(
+        'r.id',
+        'in',
+        v.ids.map((_, i) => p.item('ids', i)),
+      ),
+  (v) => String(v.ids.length),
+)
+
+const roomWrites = reusableQuery((db) => db.selectFrom('change_count').select('n').where('name', '=', 'room'))
+
+/**
+ * What a search has learnt of its order while rooms have had no write: the sort value and id
+ * of every STRIDE-th row (mark i is row (i + 1) * STRIDE - 1), and how many rows match once a
+ * walk has reached the end. A deep page then starts from the mark before it instead of walking
+ * every row above it again; pages of a multiple of STRIDE rows start right after one.
+ */
+interface Walk {
+  writes: number
+  sorts: number[]
+  ids: number[]
+  end: number | undefined
+}
+
+const STRIDE = 10
+const WALKS_KEPT = 100
+const walksOf = new WeakMap<Db, Map<string, Walk>>()
+
+type PageStart = { after: Mark | undefined; offset: number } | 'past the end'
+
+/**
+ * Where the page at `offset` starts: after the nearest known mark, walking the marks on as far
+ * as the page when they do not reach it yet. Only where room writes are counted (SQLite); a
+ * database without the count walks the offset itself.
+ */
+async function pageStart(
+  db: Db,
+  base: Omit<PageValues, 'after' | 'offset' | 'limit'>,
+  offset: number,
+): Promise<PageStart> {
+  if (offset < STRIDE) return { after: undefined, offset }
+  const counted = await roomWrites(db, {})
+  if (!counted.length) return { after: undefined, offset }
+  const writes = Number(counted[0]!.n)
+  let walks = walksOf.get(db)
+  if (!walks) walksOf.set(db, (walks = new Map()))
+  const key = searchShape({ ...base, after: undefined }) + JSON.stringify(base.values)
+  let walk = walks.get(key)
+  if (!walk || walk.writes !== writes) {
+    walk = { writes, sorts: [], ids: [], end: undefined }
+    walks.delete(key)
+    if (walks.size >= WALKS_KEPT) walks.delete(walks.keys().next().value!)
+    walks.set(key, walk)
+  }
+  const block = Math.floor(offset / STRIDE)
+  const known = walk.ids.length
+  if (known < block && walk.end === undefined) {
+    const wanted = (block - known) * STRIDE
+    const after: Mark | undefined = known ? [walk.sorts[known - 1]!, walk.ids[known - 1]!] : undefined
+    const rows = await pageRows(db, { ...base, after, offset: 0, limit: wanted })
+    // Another call may have walked on meanwhile; its marks are the same.
+    if (walk.ids.length === known) {
+      for (let i = STRIDE - 1; i < rows.length; i += STRIDE) {
+        walk.sorts.push(rows[i]!.sort)
+        walk.ids.push(rows[i]!.id)
+      }
+      if (rows.length < wanted) walk.end = known * STRIDE + rows.length
+    }
+  }
+  if (walk.end !== undefined && offset >= walk.end) return 'past the end'
+  const at = Math.min(block, walk.ids.length)
+  if (at === 0) return { after: undefined, offset }
+  return { after: [walk.sorts[at - 1]!, walk.ids[at - 1]!], offset: offset - at * STRIDE }
+}
+
 /**
  * Rooms on offer matching every filter, one page in a stable order. The page's ids come from an
  * index walk alone; only those rows are then read in full.
  */
 export async function searchRooms(db: Db, query: RoomQuery) {
-  let q = db.selectFrom('room as r').select('r.id').where('r.status', '=', RoomStatus.onOffer)
-  for (const f of query.filters) {
-    switch (f.kind) {
-      case 'park':
-        q = q.where('r.apartment_id', 'in', (eb) =>
-          eb.selectFrom('apartment').select('apartment.id').where('apartment.park_id', '=', f.parkId),
-        )
-        break
-      case 'apartment':
-        q = q.where('r.apartment_id', '=', f.apartmentId)
-        break
-      case 'floor':
-        q = q.where('r.floor', '=', f.floor)
-        break
-      case 'price':
-      case 'area': {
-        const column = f.kind === 'price' ? 'r.price_fen' : 'r.area_centi'
-        if (f.range.min !== null) q = q.where(column, '>=', f.range.min)
-        if (f.range.max !== null) q = q.where(column, '<', f.range.max)
-        break
-      }
-      case 'orientation':
-        q = q.where('r.orientation', '=', f.code)
-        break
-      case 'houseType':
-        q = q.where('r.house_type', '=', f.code)
-        break
-    }
-  }
-  if (query.houseName) {
-    const pattern = likeContains(query.houseName)
-    q = q.where(sql<boolean>`${sql.ref('r.room_no')} like ${pattern} escape '\\'`)
-  }
-  if (query.orderBy === 1) q = q.orderBy('r.recommend_rank', 'asc').orderBy('r.id', 'asc')
-  else {
-    const column = query.orderBy === 2 ? 'r.price_fen' : 'r.area_centi'
-    q = q.orderBy(column, query.direction).orderBy('r.id', query.direction)
-  }
-  const ids = (await q.limit(query.limit).offset(query.offset).execute()).map((r) => r.id)
-  if (!ids.length) return []
-  const rows = await db
-    .selectFrom('room as r')
-    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .select(rowColumns)
-    .where('r.id', 'in', ids)
-    .execute()
+  const terms = termsOf(query)
+  const base = { terms, order: query, values: terms.map((t) => t.value) }
+  const start = await pageStart(db, base, query.offset)
+  if (start === 'past the end') return []
+  const found = await pageRows(db, { ...base, ...start, limit: query.limit })
+  if (!found.length) return []
+  const ids = found.map((r) => r.id)
+  const rows = await roomsById(db, { ids })
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.map((id) => byId.get(id)).filter((r) => r !== undefined)
 }
 
-export type RoomRow = Awaited<ReturnType<typeof searchRooms>>[number]
+export type RoomRow = Awaited<ReturnType<typeof roomsById>>[number]
 
 export async function findRoom(db: Db, roomId: number) {
   return db

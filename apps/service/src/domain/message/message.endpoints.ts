@@ -1,6 +1,7 @@
 import { FailureCode } from '@vemlo/protocol'
 import { z } from 'zod'
 import { success } from '../../gateway/reply'
+import { andThen } from '../../maybePromise'
 import { defineEndpoint, requireCaller, ServiceError, type Endpoint } from '../endpoint'
 import { operatorDateTime } from '../localTime'
 import { optionalText, wholeNumber } from '../params'
@@ -37,13 +38,13 @@ const getMessages = defineEndpoint({
     pageSize: wholeNumber(1, 50, '每页条数应为1到50').optional(),
     msgType: wholeNumber(0, MAX_MESSAGE_TYPE, '消息类型不正确'),
   }),
-  handler: async (p, ctx) => {
+  handler: (p, ctx) => {
     const size = p.pageSize ?? 10
-    const rows = await repo.messagesOfType(ctx.db, requireCaller(ctx).accountId, p.msgType, (p.page ?? 0) * size, size)
-    return [
+    const rows = repo.messagesOfType(ctx.db, requireCaller(ctx).accountId, p.msgType, (p.page ?? 0) * size, size)
+    return andThen(rows, (page) => [
       {
         msgType: p.msgType,
-        msgs: rows.map((m) => ({
+        msgs: page.map((m) => ({
           msgId: String(m.id),
           title: m.title,
           content: m.content,
@@ -51,7 +52,7 @@ const getMessages = defineEndpoint({
           msgStatus: m.read_at === null ? 0 : 1,
         })),
       },
-    ]
+    ])
   },
 })
 

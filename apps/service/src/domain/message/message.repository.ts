@@ -1,5 +1,7 @@
 import { PushStatus } from '../../db/tables/message'
 import type { Db } from '../../db/database'
+import { reusableQuery, type Placeholders } from '../../db/reusable'
+import type { MaybePromise } from '../../maybePromise'
 
 export interface NewMessage {
   accountId: number
@@ -58,21 +60,25 @@ export async function enqueuePushes(db: Db, messageId: number, m: NewMessage, ta
     .execute()
 }
 
-export async function insertMessage(db: Db, m: NewMessage): Promise<number> {
-  const row = await db
+// Most changes tell the tenant, inside their transaction: compiled once.
+const messageInsert = reusableQuery((db, p: Placeholders<NewMessage>) =>
+  db
     .insertInto('message')
     .values({
-      account_id: m.accountId,
-      msg_type: m.type,
-      title: m.title,
-      content: m.content,
+      account_id: p.value('accountId'),
+      msg_type: p.value('type'),
+      title: p.value('title'),
+      content: p.value('content'),
       read_at: null,
       deleted_at: null,
-      created_at: m.now,
+      created_at: p.value('now'),
     })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+    .returning('id'),
+)
+
+export async function insertMessage(db: Db, m: NewMessage): Promise<number> {
+  const rows = await messageInsert.now(db, m)
+  return rows[0]!.id
 }
 
 const visible = (db: Db, accountId: number) =>
@@ -110,15 +116,38 @@ export async function categories(db: Db, accountId: number) {
     .sort((a, b) => b.latestId - a.latestId)
 }
 
-export async function messagesOfType(db: Db, accountId: number, type: number, offset: number, limit: number) {
-  return visible(db, accountId)
+interface PageOfType {
+  accountId: number
+  type: number
+  offset: number
+  limit: number
+}
+
+// The message screens page through this on every visit: compiled once.
+const pageOfType = reusableQuery((db, p: Placeholders<PageOfType>) =>
+  db
+    .selectFrom('message')
     .select(['id', 'title', 'content', 'read_at', 'created_at'])
-    .where('msg_type', '=', type)
+    .where('account_id', '=', p.value('accountId'))
+    .where('msg_type', '=', p.value('type'))
+    .where('deleted_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+    .limit(p.value('limit'))
+    .offset(p.value('offset')),
+)
+
+export type MessageRow = Awaited<ReturnType<typeof pageOfType>>[number]
+
+/** One page of the caller's visible messages of a type, newest first; at once where the read is synchronous. */
+export function messagesOfType(
+  db: Db,
+  accountId: number,
+  type: number,
+  offset: number,
+  limit: number,
+): MaybePromise<MessageRow[]> {
+  return pageOfType.now(db, { accountId, type, offset, limit })
 }
 
 /** Marks the caller's message read; false when it is not theirs or is gone. */

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { OrderStatus, type OrderStatusCode } from '../../db/tables/payment'
 
@@ -17,7 +17,7 @@ export const ORDER_MOVES = {
 export type OrderEvent = keyof typeof ORDER_MOVES
 
 /** The conditional update of one event; it changes nothing when the order is elsewhere already. */
-export function orderMove(trx: Transaction<Database>, event: OrderEvent, orderIds: number[]) {
+export function orderMove(trx: Kysely<Database>, event: OrderEvent, orderIds: number[]) {
   const move = ORDER_MOVES[event]
   return trx
     .updateTable('payment_order')

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
 import { FailureCode } from '@vemlo/protocol'
 import type { Selectable, Transaction } from 'kysely'
-import type { Db } from '../../db/database'
+import { inTransaction, type Db } from '../../db/database'
+import { reusableQuery, reusableWrite, type Placeholders } from '../../db/reusable'
 import type { Database } from '../../db/schema'
 import { BillStatus } from '../../db/tables/lease'
 import { OrderStatus, type PaymentOrderTable, type PaymentProvider } from '../../db/tables/payment'
@@ -216,66 +217,97 @@ export type SettleOutcome =
 
 export const isAccepted = (o: SettleOutcome) => o.kind !== 'unknownOrder' && o.kind !== 'wrongAmount'
 
+// The settling transaction runs these for every notification: compiled once.
+const orderByNo = reusableQuery((db, p: Placeholders<{ orderNo: string; provider: PaymentProvider }>) =>
+  db
+    .selectFrom('payment_order')
+    .selectAll()
+    .where('order_no', '=', p.value('orderNo'))
+    .where('provider', '=', p.value('provider')),
+)
+
+const recordNotification = reusableQuery((db, p: Placeholders<PaidNotice & { orderId: number }>) =>
+  db
+    .insertInto('payment_notification')
+    .values({
+      provider: p.value('provider'),
+      transaction_id: p.value('transactionId'),
+      order_id: p.value('orderId'),
+      amount_fen: p.value('amountFen'),
+      outcome: 'settled',
+      refund_due_fen: 0,
+      received_at: p.value('now'),
+    })
+    .onConflict((oc) => oc.columns(['provider', 'transaction_id']).doNothing())
+    .returning('id'),
+)
+
+const payOrder = reusableWrite((db, p: Placeholders<{ id: number; now: number; transactionId: string }>) =>
+  orderMove(db, 'pay', [p.value('id')]).set({ paid_at: p.value('now'), transaction_id: p.value('transactionId') }),
+)
+
+const notificationOutcome = reusableWrite(
+  (db, p: Placeholders<{ id: number; outcome: 'settled' | 'duplicate'; refundDueFen: number }>) =>
+    db
+      .updateTable('payment_notification')
+      .set({ outcome: p.value('outcome'), refund_due_fen: p.value('refundDueFen') })
+      .where('id', '=', p.value('id')),
+)
+
+const orderLines = reusableQuery((db, p: Placeholders<{ orderId: number }>) =>
+  db
+    .selectFrom('payment_order_bill')
+    .select(['bill_id', 'amount_fen'])
+    .where('order_id', '=', p.value('orderId'))
+    .orderBy('bill_id'),
+)
+
+const otherOpenOrders = reusableQuery(
+  (db, p: Placeholders<{ orderId: number; billIds: number[] }>, v) =>
+    db
+      .selectFrom('payment_order')
+      .select('id')
+      .where('status', '=', OrderStatus.open)
+      .where('id', '!=', p.value('orderId'))
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('payment_order_bill')
+          .select('order_id')
+          .where(
+            'bill_id',
+            'in',
+            v.billIds.map((_, i) => p.item('billIds', i)),
+          )
+          .distinct(),
+      ),
+  (v) => String(v.billIds.length),
+)
+
 /**
  * The one path money takes: records the notification once per provider transaction and, in the
  * same transaction, marks the order and each of its bills paid exactly once and runs what paying
  * them means. Replays and concurrent duplicates find the notification recorded and change nothing.
  */
 export async function settlePayment(db: Db, notice: PaidNotice): Promise<SettleOutcome> {
-  return db.transaction().execute(async (trx): Promise<SettleOutcome> => {
-    const order = await trx
-      .selectFrom('payment_order')
-      .selectAll()
-      .where('order_no', '=', notice.orderNo)
-      .where('provider', '=', notice.provider)
-      .executeTakeFirst()
+  return inTransaction(db, async (trx): Promise<SettleOutcome> => {
+    const [order] = await orderByNo.now(trx, notice)
     if (!order) return { kind: 'unknownOrder' }
     if (order.amount_fen !== notice.amountFen) return { kind: 'wrongAmount', expectedFen: order.amount_fen }
 
-    const recorded = await trx
-      .insertInto('payment_notification')
-      .values({
-        provider: notice.provider,
-        transaction_id: notice.transactionId,
-        order_id: order.id,
-        amount_fen: notice.amountFen,
-        outcome: 'settled',
-        refund_due_fen: 0,
-        received_at: notice.now,
-      })
-      .onConflict((oc) => oc.columns(['provider', 'transaction_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    const [recorded] = await recordNotification.now(trx, { ...notice, orderId: order.id })
     if (!recorded) return { kind: 'replay', orderId: order.id }
 
-    const paid = await orderMove(trx, 'pay', [order.id])
-      .set({ paid_at: notice.now, transaction_id: notice.transactionId })
-      .executeTakeFirst()
-    if (Number(paid.numUpdatedRows) !== 1) {
-      await trx
-        .updateTable('payment_notification')
-        .set({ outcome: 'duplicate', refund_due_fen: notice.amountFen })
-        .where('id', '=', recorded.id)
-        .execute()
+    if ((await payOrder(trx, { id: order.id, now: notice.now, transactionId: notice.transactionId })) !== 1) {
+      await notificationOutcome(trx, { id: recorded.id, outcome: 'duplicate', refundDueFen: notice.amountFen })
       return { kind: 'alreadyPaid', orderId: order.id, refundDueFen: notice.amountFen }
     }
 
-    const lines = await trx
-      .selectFrom('payment_order_bill')
-      .select(['bill_id', 'amount_fen'])
-      .where('order_id', '=', order.id)
-      .orderBy('bill_id')
-      .execute()
+    const lines = await orderLines.now(trx, { orderId: order.id })
     const billIds = lines.map((l) => l.bill_id)
     const bills = await settleBills(trx, billIds, { now: notice.now, paymentWay: PAYMENT_WAY[notice.provider] })
     const owed = new Set([...bills.alreadyPaid, ...bills.settled.filter((b) => b.refundDue).map((b) => b.billId)])
     const refundDueFen = lines.filter((l) => owed.has(l.bill_id)).reduce((sum, l) => sum + l.amount_fen, 0)
-    if (refundDueFen > 0)
-      await trx
-        .updateTable('payment_notification')
-        .set({ refund_due_fen: refundDueFen })
-        .where('id', '=', recorded.id)
-        .execute()
+    if (refundDueFen > 0) await notificationOutcome(trx, { id: recorded.id, outcome: 'settled', refundDueFen })
     const way = PAYMENT_WAY[notice.provider]
     await notifyTenant(trx, {
       accountId: order.account_id,
@@ -293,15 +325,7 @@ export async function settlePayment(db: Db, notice: PaidNotice): Promise<SettleO
         now: notice.now,
       })
     // Other open orders for these bills have nothing left to collect.
-    const others = await trx
-      .selectFrom('payment_order')
-      .select('id')
-      .where('status', '=', OrderStatus.open)
-      .where('id', '!=', order.id)
-      .where('id', 'in', (eb) =>
-        eb.selectFrom('payment_order_bill').select('order_id').where('bill_id', 'in', billIds).distinct(),
-      )
-      .execute()
+    const others = billIds.length ? await otherOpenOrders.now(trx, { orderId: order.id, billIds }) : []
     if (others.length)
       await orderMove(
         trx,
