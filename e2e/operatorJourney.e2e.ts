@@ -243,11 +243,11 @@ describeE2E('the operator and a tenant, from a new room to its move-out', () => 
     await page.locator('[data-test="submit"]').click()
     await page.waitForURL('**/myManagerOrders', { timeout: 10_000 })
 
-    // Paid and rated: staff close the order.
+    // Paid and rated, the order is done: staff find it under 已完成 with no move left to make.
     await desk.getByRole('button', { name: '查询' }).click()
-    await card.getByRole('button', { name: '关闭' }).click()
-    await confirmBox(desk)
-    await desk.locator('.column', { hasText: '已完成' }).locator('.order', { hasText: roomNo }).waitFor()
+    const done = desk.locator('.column', { hasText: '已完成' }).locator('.order', { hasText: roomNo })
+    await done.waitFor()
+    expect(await done.getByRole('button').count()).toBe(0)
 
     // The tenant books the move-out; staff preview the final statement and complete it.
     await page.goto('/myHouses')
