@@ -166,6 +166,10 @@ export async function generateConsoleData(db: Db, now: number): Promise<ConsoleD
      ${now} - 300 * ${DAY}, (case when ${leaseStatus} in (2, 4) then ${now} - (n % 200) * ${DAY} else null end)`,
   )
 
+  // As closing a lease keeps it: when each room's last contract closed.
+  await sql`update room set left_at = (select max(l.closed_at) from lease l where l.room_id = room.id)
+    where id > ${roomBase}`.execute(db)
+
   // Bill n: lease ((n-1) % LEASES) + 1, month k = (n-1) / LEASES (7 is the latest). Of the latest
   // month's bills 5% are unpaid, of older ones 0.1%; 1% were closed unpaid.
   const lease = `((n - 1) % ${LEASES} + 1)`

@@ -23,6 +23,7 @@ import * as m0101 from './0101_jobs'
 import * as m0120 from './0120_console'
 import * as m0140 from './0140_base_data'
 import * as m0150 from './0150_console_lists'
+import * as m0160 from './0160_dashboard_summaries'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '0120_console': m0120,
   '0140_base_data': m0140,
   '0150_console_lists': m0150,
+  '0160_dashboard_summaries': m0160,
 }
