@@ -4,6 +4,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RoomStatus } from '../src/db/tables/housing'
 import { BillStatus, BillType, LeaseStatus } from '../src/db/tables/lease'
+import { OrderStatus } from '../src/db/tables/serviceOrder'
+import { listRefunds } from '../src/domain/billing/billing.admin'
 import { createBill, oweBillBack, settleBills } from '../src/domain/billing/billing.service'
 import { moveRoom } from '../src/domain/catalog/catalog.repository'
 import { moveLease } from '../src/domain/lease/lease.lifecycle'
@@ -176,6 +178,31 @@ describe.each(ENGINES)('on %s', (_engine, adminUrl) => {
       const vacant = (await dashboard(db(), now)).vacant
       expect(vacant.map((v) => ({ id: v.id, since: v.since }))).toEqual(await plainVacant())
       expect(vacant[0]).toMatchObject({ id: inForce.room_id, since: 1000 })
+    })
+  })
+
+  describe('overview refunds', () => {
+    it('counts cancelled orders to refund, and lists those paid out apart', async () => {
+      const orders = await db().selectFrom('service_order').select('id').orderBy('id').limit(3).execute()
+      expect(orders).toHaveLength(3)
+      const [due, paid, done] = orders.map((o) => o.id) as [number, number, number]
+      const set = (id: number, status: number) =>
+        db().updateTable('service_order').set({ status, refund_due_fen: 4200 }).where('id', '=', id).execute()
+      await set(due, OrderStatus.refundRequested)
+      await set(paid, OrderStatus.refunded)
+      // Refunded before payouts were recorded here: on neither list.
+      await set(done, OrderStatus.refunded)
+      await db()
+        .insertInto('refund_payout')
+        .values({ source: 'order', source_id: paid, amount_fen: 4200, reference: 'R1', staff_id: 1, paid_at: 1 })
+        .execute()
+      const ids = (rows: { source: string; sourceId: number }[]) =>
+        rows.filter((r) => r.source === 'order').map((r) => r.sourceId)
+      expect(ids(await listRefunds(db(), false))).toEqual([due])
+      expect(ids(await listRefunds(db(), true))).toEqual([paid])
+      const overview = (await dashboard(db(), Date.now())).refundsDue
+      const open = await listRefunds(db(), false)
+      expect(overview).toEqual({ count: open.length, amountFen: open.reduce((s, r) => s + r.amountFen, 0) })
     })
   })
 })
