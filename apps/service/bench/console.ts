@@ -60,6 +60,8 @@ function cases(d: ConsoleData): PageCase[] {
     { label: 'bills search mobile', path: '/bills', query: { search: d.mobile } },
     { label: 'payments', path: '/payments', paged: true },
     { label: 'payments search mobile', path: '/payments', query: { search: d.mobile } },
+    { label: 'payments search tenant name', path: '/payments', query: { search: d.tenantName }, paged: true },
+    { label: 'payments search transaction', path: '/payments', query: { search: d.transactionId } },
     { label: 'refunds due', path: '/refunds' },
     { label: 'refunds paid out', path: '/refunds', query: { paidOut: 1 } },
     { label: 'bookings pending', path: '/bookings', paged: true },

@@ -11,6 +11,8 @@ export interface ConsoleData {
   roomNo: string
   mobile: string
   tenantName: string
+  /** A payment's transaction number. */
+  transactionId: string
   rooms: number
   bills: number
 }
@@ -162,9 +164,13 @@ export async function generateConsoleData(db: Db, now: number): Promise<ConsoleD
      'new', ${day(`(case when n > ${ROOMS} then 0 else 240 end) + n % 360`)},
      ${day(`(case when n > ${ROOMS} then 365 else 605 end) + n % 360`)}, 12, '1', 1,
      150000 + (${r} * 7919) % 350000, 300000, 0, 0, 0, ${name(r)}, 1, cast(15000000000 + ${r} as text), '1',
-     '11010119900101' || cast(1000 + n % 9000 as text), '', '', ${leaseStatus}, ${now} - 300 * ${DAY}, ${now},
-     ${now} - 300 * ${DAY}, (case when ${leaseStatus} in (2, 4) then ${now} - (n % 200) * ${DAY} else null end)`,
+     '11010119900101' || cast(1000 + n % 9000 as text), '', '', ${leaseStatus}, ${now - 300 * DAY}, ${now},
+     ${now - 300 * DAY}, (case when ${leaseStatus} in (2, 4) then ${now} - (n % 200) * ${DAY} else null end)`,
   )
+
+  // As closing a lease keeps it: when each room's last contract closed.
+  await sql`update room set left_at = (select max(l.closed_at) from lease l where l.room_id = room.id)
+    where id > ${roomBase}`.execute(db)
 
   // Bill n: lease ((n-1) % LEASES) + 1, month k = (n-1) / LEASES (7 is the latest). Of the latest
   // month's bills 5% are unpaid, of older ones 0.1%; 1% were closed unpaid.
@@ -295,6 +301,7 @@ export async function generateConsoleData(db: Db, now: number): Promise<ConsoleD
     roomNo: '310',
     mobile: String(15000000000 + 4321),
     tenantName: names[4321 % N]!,
+    transactionId: 'T' + String(900000000000 + 4321),
     rooms: ROOMS,
     bills: BILLS,
   }

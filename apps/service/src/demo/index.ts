@@ -3,6 +3,7 @@ import type { FileStore } from '../integrations/storage'
 import type { Settings } from '../settings'
 import type { Db } from '../db/database'
 import type { Database } from '../db/schema'
+import { forgetPaidIncome } from '../domain/billing/billing.income'
 import { demoTenantLogins, seedAccounts } from './account'
 import { formerTenantLogins, seedHome } from './home'
 import { seedHousing } from './housing'
@@ -86,6 +87,8 @@ export async function seedDemoData(ctx: SeedContext, steps: DemoStep[] = DEMO_ST
     await step.seed(ctx)
     added.push({ name: step.name, rows: (await rowCount(ctx.db, step.tables)) - before })
   }
+  // The steps write bills paid in the past, behind the settlement that keeps the income summaries.
+  await forgetPaidIncome(ctx.db)
   const logins: string[] = []
   for (const step of steps) if (step.logins) logins.push(...(await step.logins(ctx)))
   return { added, logins }

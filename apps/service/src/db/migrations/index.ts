@@ -26,6 +26,7 @@ import * as m0120 from './0120_console'
 import * as m0140 from './0140_base_data'
 import * as m0142 from './0142_room_photos'
 import * as m0150 from './0150_console_lists'
+import * as m0160 from './0160_dashboard_summaries'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '0140_base_data': m0140,
   '0142_room_photos': m0142,
   '0150_console_lists': m0150,
+  '0160_dashboard_summaries': m0160,
 }

@@ -51,6 +51,8 @@ export interface RoomTable {
   /** Lower ranks are recommended first. */
   recommend_rank: number
   created_at: number
+  /** When its last contract closed (the latest closed_at of its leases), kept where leases close. */
+  left_at: number | null
 }
 
 export interface FavouriteTable {

@@ -117,8 +117,17 @@ export interface LeaseNoticeTable {
   sent_at: number
 }
 
+/** The money of bills paid on one operator-local day that has ended, summed once. */
+export interface PaidIncomeDayTable {
+  /** "YYYY-MM-DD" */
+  day: string
+  amount_fen: number
+  summarised_at: number
+}
+
 export interface LeaseTables {
   lease: LeaseTable
   bill: BillTable
   lease_notice: LeaseNoticeTable
+  paid_income_day: PaidIncomeDayTable
 }

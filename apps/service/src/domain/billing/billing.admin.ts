@@ -184,15 +184,15 @@ export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]
       't.mobile',
       't.real_name',
     ])
-    .where((eb) =>
-      eb.or([
-        eb('o.status', '=', OS.refundRequested),
-        eb.and([
-          eb('o.status', '=', OS.refunded),
-          eb('o.id', 'in', eb.selectFrom('refund_payout').select('source_id').where('source', '=', 'order')),
-        ]),
-      ]),
+    // Each found by index (a status, the payouts), then held to the two statuses.
+    .where('o.id', 'in', (eb) =>
+      eb
+        .selectFrom('service_order')
+        .select('id')
+        .where('status', '=', OS.refundRequested)
+        .union(eb.selectFrom('refund_payout').select('source_id as id').where('source', '=', 'order')),
     )
+    .where('o.status', 'in', [OS.refundRequested, OS.refunded])
     .execute()
   const moveOuts = await listMoveOuts(db, paidOut ? MoveOutStatus.refunded : MoveOutStatus.refundDue)
   const out: RefundDue[] = [

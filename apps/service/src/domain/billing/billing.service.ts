@@ -8,6 +8,7 @@ import { ServiceError } from '../endpoint'
 import { dateTimeText } from '../lease/dates'
 import { closeLeaseOfExpiredBill, putLeaseInForce } from '../lease/lease.effects'
 import { MessageType, notifyTenant } from '../message/message.service'
+import { forgetPaidIncomeDay } from './billing.income'
 import { billMove } from './billing.lifecycle'
 
 type Trx = Transaction<Database>
@@ -183,6 +184,7 @@ export async function settleBills(
     if (refundDue) await oweBillBack(trx, id)
     out.settled.push({ billId: id, type: before.type, amountFen: before.amount_fen, wasClosed, refundDue })
   }
+  if (out.settled.length) await forgetPaidIncomeDay(trx, opts.now)
   return out
 }
 

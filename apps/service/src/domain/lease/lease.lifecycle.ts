@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema'
 import { LeaseStatus } from '../../db/tables/lease'
+import { noteRoomLeft } from './lease.repository'
 
 const S = LeaseStatus
 
@@ -37,7 +38,7 @@ export async function moveLease(
   event: LeaseEvent,
   now: number,
 ): Promise<number | null> {
-  const lease = await trx.selectFrom('lease').select('status').where('id', '=', leaseId).executeTakeFirst()
+  const lease = await trx.selectFrom('lease').select(['status', 'room_id']).where('id', '=', leaseId).executeTakeFirst()
   if (!lease) return null
   const move = LEASE_MOVES[event].find(([from]) => from === lease.status)
   if (!move) return null
@@ -49,5 +50,7 @@ export async function moveLease(
     .where('id', '=', leaseId)
     .where('status', '=', from)
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1 ? to : null
+  if (Number(res.numUpdatedRows) !== 1) return null
+  if ('closed_at' in stamp) await noteRoomLeft(trx, lease.room_id)
+  return to
 }

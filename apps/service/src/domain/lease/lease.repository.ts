@@ -62,5 +62,22 @@ export async function lockLease(db: Db, leaseId: number): Promise<void> {
 
 export async function insertLease(db: Db, lease: Insertable<LeaseTable>): Promise<number> {
   const row = await db.insertInto('lease').values(lease).returning('id').executeTakeFirstOrThrow()
+  if (lease.closed_at != null) await noteRoomLeft(db, lease.room_id)
   return row.id
+}
+/**
+ * Keeps the room's `left_at` the latest closing time of its contracts (what the overview sorts
+ * vacant rooms by), wherever a contract's closing time is written.
+ */
+export async function noteRoomLeft(db: Db, roomId: number): Promise<void> {
+  await db
+    .updateTable('room')
+    .set((eb) => ({
+      left_at: eb
+        .selectFrom('lease')
+        .select((e) => e.fn.max('closed_at').as('m'))
+        .where('room_id', '=', roomId),
+    }))
+    .where('id', '=', roomId)
+    .execute()
 }

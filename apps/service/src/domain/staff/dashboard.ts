@@ -5,6 +5,7 @@ import { MoveOutStatus } from '../../db/tables/home'
 import { BillStatus, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { ONGOING_STATUSES } from '../service-order/serviceOrder.service'
 import { listRefunds } from '../billing/billing.admin'
+import { paidIncome } from '../billing/billing.income'
 import { dayRange, DAY, localDate } from './days'
 
 function monthStart(date: string, back: number): number {
@@ -44,36 +45,17 @@ export async function dashboard(db: Db, now: number) {
         .select(['a.id', 'a.name', 'x.rooms', 'x.let'])
         .orderBy('a.id')
         .execute(),
+      // Rooms on offer longest, read in order from their index.
       db
         .selectFrom('room as r')
         .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-        // The last lease of each room on offer, from the room's own index entries.
-        .select((eb) => [
-          'r.id',
-          'r.room_no',
-          'a.name as apartment_name',
-          'r.created_at',
-          eb
-            .selectFrom('lease')
-            .select((e) => e.fn.max('closed_at').as('left_at'))
-            .whereRef('lease.room_id', '=', 'r.id')
-            .as('left_at'),
-        ])
+        .select(['r.id', 'r.room_no', 'a.name as apartment_name', 'r.created_at', 'r.left_at'])
         .where('r.status', '=', RoomStatus.onOffer)
-        .orderBy(sql`coalesce(left_at, r.created_at)`)
+        .orderBy(sql`coalesce(r.left_at, r.created_at)`)
+        .orderBy('r.id')
         .limit(10)
         .execute(),
-      db
-        .selectFrom('bill')
-        .select([
-          sql<number>`sum(case when paid_at >= ${thisMonth} then amount_fen else 0 end)`.as('this_month'),
-          sql<number>`sum(case when paid_at >= ${lastMonth} and paid_at < ${thisMonth} then amount_fen else 0 end)`.as(
-            'last_month',
-          ),
-        ])
-        .where('status', '=', BillStatus.paid)
-        .where('paid_at', '>=', lastMonth)
-        .executeTakeFirstOrThrow(),
+      paidIncome(db, now, lastMonth, thisMonth),
       db
         .selectFrom('bill')
         .select([
@@ -163,7 +145,7 @@ export async function dashboard(db: Db, now: number) {
       apartments: occupancy.map((a) => ({ id: a.id, name: a.name, rooms: n(a.rooms), let: n(a.let) })),
     },
     vacant: vacant.map((v) => ({ ...v, since: v.left_at ?? v.created_at })),
-    income: { thisMonthFen: n(income.this_month), lastMonthFen: n(income.last_month) },
+    income: { thisMonthFen: income.sinceFen, lastMonthFen: income.beforeFen },
     overdue: { d30Fen: n(overdue.d30), d60Fen: n(overdue.d60), olderFen: n(overdue.older) },
     debtors: debtors.map((d) => ({ ...d, owed_fen: n(d.owed_fen) })),
     bookings,
