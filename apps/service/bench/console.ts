@@ -17,6 +17,14 @@ const SECONDS = 3
 const P99_AIM_MS = 50
 const FIRST_LOAD_AIM_KB = 400
 
+/** Only the pages whose label holds one of these comma-separated words, e.g. `bills,orders`. */
+const PAGES = (process.env.VEMLO_BENCH_CONSOLE_PAGES ?? '')
+  .split(',')
+  .map((w) => w.trim())
+  .filter(Boolean)
+/** Leave the PostgreSQL database in place afterwards, to look at query plans on its data. */
+const KEEP_DB = process.env.VEMLO_BENCH_CONSOLE_KEEP_DB === '1'
+
 const consoleDir = path.resolve(process.env.VEMLO_BENCH_CONSOLE_DIR || 'apps/console/dist')
 
 interface PageCase {
@@ -128,7 +136,8 @@ async function pagesOn(engine: string, settings: ReturnType<typeof tempSettings>
     const cookie = await staffCookie(base)
     let worst = 0
     const missed: string[] = []
-    for (const c of cases(data)) {
+    const chosen = cases(data).filter((c) => !PAGES.length || PAGES.some((w) => c.label.includes(w)))
+    for (const c of chosen) {
       const first = await fetch(address(base, c), { headers: { cookie } })
       if (!first.ok) throw new Error(`${c.label} answered ${first.status}: ${await first.text()}`)
       const text = await first.text()
@@ -267,7 +276,8 @@ export async function consoleBench(print: (line: string) => void): Promise<void>
       await pagesOn('PostgreSQL', tempSettings(dir, { databaseUrl: url.toString() }), print)
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
-      await pgAdmin(adminUrl, `drop database if exists ${name}`)
+      if (KEEP_DB) print(`PostgreSQL data kept in database ${name}`)
+      else await pgAdmin(adminUrl, `drop database if exists ${name}`)
     }
   } else if (!adminUrl) print('VEMLO_TEST_POSTGRES_URL not set: PostgreSQL not measured')
   if (!only || only === 'load') await firstLoad(print)

@@ -36,18 +36,19 @@ function billsMatching(db: Db, q: Omit<BillQuery, 'sort' | 'order' | 'page' | 's
     base = base.where('b.status', 'in', [BillStatus.unpaid, BillStatus.inPayment]).where('b.deadline_at', '<', now)
   if (q.search) {
     const s = q.search
-    base = base.where((eb) =>
-      eb.or([
-        eb('b.room_id', 'in', eb.selectFrom('room').select('id').where('room_no', '=', s)),
-        eb(
-          'b.account_id',
-          'in',
-          eb
-            .selectFrom('account')
-            .select('id')
-            .where((a) => a.or([a('real_name', '=', s), a('mobile', '=', s)])),
-        ),
-      ]),
+    // The bills of rooms of that number or of that tenant: each found by index, then filtered.
+    const byTenant = (column: 'real_name' | 'mobile') =>
+      db
+        .selectFrom('bill')
+        .select('id')
+        .where('account_id', 'in', db.selectFrom('account').select('id').where(column, '=', s))
+    base = base.where('b.id', 'in', () =>
+      db
+        .selectFrom('bill')
+        .select('id')
+        .where('room_id', 'in', db.selectFrom('room').select('id').where('room_no', '=', s))
+        .union(byTenant('real_name'))
+        .union(byTenant('mobile')),
     )
   }
   return base

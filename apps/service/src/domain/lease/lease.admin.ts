@@ -30,12 +30,13 @@ export async function listLeasesForStaff(db: Db, q: LeaseQuery, now: number) {
   } else if (q.state) matching = matching.where('l.status', 'in', STATES[q.state])
   if (q.search) {
     const s = q.search
-    matching = matching.where((eb) =>
-      eb.or([
-        eb('l.room_id', 'in', eb.selectFrom('room').select('id').where('room_no', '=', s)),
-        eb('l.tenant_name', '=', s),
-        eb('l.mobile', '=', s),
-      ]),
+    // The leases of rooms of that number or of that tenant: each found by index, then filtered.
+    const lease = () => db.selectFrom('lease').select('id')
+    matching = matching.where('l.id', 'in', () =>
+      lease()
+        .where('room_id', 'in', db.selectFrom('room').select('id').where('room_no', '=', s))
+        .union(lease().where('tenant_name', '=', s))
+        .union(lease().where('mobile', '=', s)),
     )
   }
   const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
