@@ -27,6 +27,8 @@ import * as m0140 from './0140_base_data'
 import * as m0142 from './0142_room_photos'
 import * as m0150 from './0150_console_lists'
 import * as m0160 from './0160_dashboard_summaries'
+import * as m0165 from './0165_order_board_order'
+import * as m0166 from './0166_open_bills_by_time'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -58,4 +60,6 @@ export const migrations: Record<string, Migration> = {
   '0142_room_photos': m0142,
   '0150_console_lists': m0150,
   '0160_dashboard_summaries': m0160,
+  '0165_order_board_order': m0165,
+  '0166_open_bills_by_time': m0166,
 }

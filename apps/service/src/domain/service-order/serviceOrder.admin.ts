@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database'
+import { directed, inOrder, pageWindow } from '../paging'
 
 /** Service orders as staff page through them, one column of the board at a time. */
 export interface OrderQuery {
@@ -15,33 +16,41 @@ export interface OrderQuery {
 const SORT = { created: 'o.created_at', visit: 'o.visit_at' } as const
 
 export async function listOrdersForStaff(db: Db, q: OrderQuery) {
-  let base = db
-    .selectFrom('service_order as o')
-    .innerJoin('room', 'room.id', 'o.room_id')
-    .innerJoin('apartment', 'apartment.id', 'room.apartment_id')
-  if (q.statuses?.length) base = base.where('o.status', 'in', q.statuses)
-  if (q.type !== undefined) base = base.where('o.type', '=', q.type)
+  // Counted and paged on the order table alone (every order is of a room of an apartment), then
+  // the page's rows joined to their room.
+  let matching = db.selectFrom('service_order as o')
+  if (q.statuses?.length) matching = matching.where('o.status', 'in', q.statuses)
+  if (q.type !== undefined) matching = matching.where('o.type', '=', q.type)
   if (q.search) {
     const s = q.search
-    base = base.where((eb) =>
+    matching = matching.where((eb) =>
       eb.or([
-        eb('room.room_no', '=', s),
+        eb('o.room_id', 'in', eb.selectFrom('room').select('id').where('room_no', '=', s)),
         eb('o.applicant_name', '=', s),
         eb('o.contact_tel', '=', s),
         eb('o.order_no', '=', s),
       ]),
     )
   }
-  const [rows, total] = await Promise.all([
-    base
-      .selectAll('o')
-      .select(['room.room_no as roomNo', 'apartment.name as apartmentName'])
-      .orderBy(SORT[q.sort], q.order)
-      .orderBy('o.id', q.order)
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { total: Number(total.n), rows }
+  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  const order = directed(q.order, w)
+  const ids = matching
+    .select('o.id')
+    .orderBy(SORT[q.sort], order)
+    .orderBy('o.id', order)
+    .limit(w.limit)
+    .offset(w.offset)
+  const rows = await db
+    .selectFrom('service_order as o')
+    .innerJoin('room', 'room.id', 'o.room_id')
+    .innerJoin('apartment', 'apartment.id', 'room.apartment_id')
+    .selectAll('o')
+    .select(['room.room_no as roomNo', 'apartment.name as apartmentName'])
+    .where('o.id', 'in', ids)
+    .orderBy(SORT[q.sort], order)
+    .orderBy('o.id', order)
+    .execute()
+  return { total, rows: inOrder(rows, w) }
 }
