@@ -247,7 +247,7 @@ describe('long lists', () => {
   // Pages past the middle are read from the list's end: walked page by page, every list must
   // give each row once, in the order of a plain query of the whole list.
   const size = 7
-  async function walk(url: string, who: Login) {
+  async function walk(url: string, who: Login, size = 7) {
     const first = await as(who, 'GET', `${url}&size=${size}&page=1`)
     const total = first.json<{ total: number }>().total
     const ids: number[] = []
@@ -297,6 +297,67 @@ describe('long lists', () => {
       .orderBy('id', 'desc')
       .execute()
     expect((await walk('/payments?x=1', logins.admin)).ids).toEqual(paid.map((r) => r.id))
+  })
+
+  it('pages the overdue bills and the order board in their orders', async () => {
+    const db = svc.app.deps.db
+    const overdue = await db
+      .selectFrom('bill')
+      .select('id')
+      .where('status', 'in', [0, 1])
+      .where('deadline_at', '<', clock)
+      .orderBy('bill_time', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    expect((await walk('/bills?overdue=1', logins.admin)).ids).toEqual(overdue.map((r) => r.id))
+    for (const [sort, column, order] of [
+      ['created', 'created_at', 'desc'],
+      ['visit', 'visit_at', 'asc'],
+    ] as const) {
+      const orders = await db
+        .selectFrom('service_order')
+        .select('id')
+        .orderBy(column, order)
+        .orderBy('id', order)
+        .execute()
+      expect(orders.length).toBeGreaterThan(4)
+      const all = `/orders?statuses=0,1,2,3,4,5,6,7,8,9,10,11,12&sort=${sort}&order=${order}`
+      expect((await walk(all, logins.manager, 2)).ids).toEqual(orders.map((r) => r.id))
+    }
+  })
+
+  it('finds a tenant’s bills and leases by mobile, name or room number', async () => {
+    const db = svc.app.deps.db
+    const lease = await db
+      .selectFrom('lease')
+      .innerJoin('room', 'room.id', 'lease.room_id')
+      .innerJoin('account', 'account.id', 'lease.account_id')
+      .select(['lease.room_id', 'lease.mobile', 'lease.tenant_name', 'room.room_no', 'account.real_name'])
+      .where('account.real_name', 'is not', null)
+      .executeTakeFirstOrThrow()
+    for (const text of [lease.mobile, lease.real_name!, lease.room_no]) {
+      const bills = await db
+        .selectFrom('bill as b')
+        .innerJoin('room as r', 'r.id', 'b.room_id')
+        .innerJoin('account as t', 't.id', 'b.account_id')
+        .select('b.id')
+        .where((eb) => eb.or([eb('r.room_no', '=', text), eb('t.mobile', '=', text), eb('t.real_name', '=', text)]))
+        .orderBy('b.bill_time', 'desc')
+        .orderBy('b.id', 'desc')
+        .execute()
+      expect(bills.length).toBeGreaterThan(0)
+      const q = `search=${encodeURIComponent(text)}`
+      expect((await walk(`/bills?${q}`, logins.admin)).ids).toEqual(bills.map((r) => r.id))
+      const leases = await db
+        .selectFrom('lease as l')
+        .innerJoin('room as r', 'r.id', 'l.room_id')
+        .select('l.id')
+        .where((eb) => eb.or([eb('r.room_no', '=', text), eb('l.mobile', '=', text), eb('l.tenant_name', '=', text)]))
+        .orderBy('l.id', 'desc')
+        .execute()
+      expect(leases.length).toBeGreaterThan(0)
+      expect((await walk(`/leases?${q}`, logins.admin)).ids).toEqual(leases.map((r) => r.id))
+    }
   })
 })
 
