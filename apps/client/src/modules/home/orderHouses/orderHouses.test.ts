@@ -168,11 +168,15 @@ describe('submitting', () => {
 })
 
 describe('viewing hours', () => {
-  /** Tomorrow at a wall-clock time, on the phone and on the service alike. */
+  /**
+   * The next time the wall clock reads hour:minute, on the phone and on the service alike. Within a
+   * day, so requests the harness signs with the real time still fall in the service's window.
+   */
   async function clockedAt(hour: number, minute: number) {
     const clocked = await startClockedService()
-    const at = new Date(Date.now() + 86400_000)
+    const at = new Date()
     at.setHours(hour, minute, 0, 0)
+    if (at.getTime() <= Date.now() + 60_000) at.setDate(at.getDate() + 1)
     clocked.advance(at.getTime() - Date.now())
     const started = Date.now()
     const phoneNow = () => new Date(at.getTime() + (Date.now() - started))
