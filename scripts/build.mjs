@@ -41,6 +41,7 @@ export function buildClient(force = false) {
     'apps/client/vite.config.ts',
     'apps/client/settings.build.ts',
     'apps/client/routePreload.build.ts',
+    'apps/client/precompress.build.ts',
     'apps/client/vant',
     'apps/client/public',
     'packages/protocol/src',
@@ -68,7 +69,12 @@ export function buildClient(force = false) {
 
 export function buildConsole(force = false) {
   const out = rel('apps/console/dist/index.html')
-  const sources = ['apps/console/src', 'apps/console/index.html', 'apps/console/vite.config.ts'].map((p) => rel(p))
+  const sources = [
+    'apps/console/src',
+    'apps/console/index.html',
+    'apps/console/vite.config.ts',
+    'apps/client/precompress.build.ts',
+  ].map((p) => rel(p))
   if (!force && fs.existsSync(out) && fs.statSync(out).mtimeMs >= newestMtime(sources)) return false
   console.log('正在构建控制台…')
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: rel('apps/console'), stdio: 'inherit' })
