@@ -47,14 +47,18 @@ await esbuild.build({
   logLevel: 'warning',
 })
 // The load runs on every CPU but the last; the benchmark pins its servers to that one.
+// VEMLO_BENCH_SERVICE_CPU and VEMLO_BENCH_LOAD_CPUS (a taskset list) choose others.
 const cpus = os.availableParallelism()
 const pin = cpus >= 3 && spawnSync('taskset', ['-V']).status === 0
 const args = [out, ...process.argv.slice(2)]
+// Two benches side by side on one machine each name their own CPUs.
+const serviceCpu = process.env.VEMLO_BENCH_SERVICE_CPU || String(cpus - 1)
+const loadCpus = process.env.VEMLO_BENCH_LOAD_CPUS || `0-${cpus - 2}`
 const r = pin
-  ? spawnSync('taskset', ['-c', `0-${cpus - 2}`, process.execPath, ...args], {
+  ? spawnSync('taskset', ['-c', loadCpus, process.execPath, ...args], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, VEMLO_BENCH_SERVICE_CPU: String(cpus - 1) },
+      env: { ...process.env, VEMLO_BENCH_SERVICE_CPU: serviceCpu },
     })
   : spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' })
 process.exit(r.status ?? 1)
