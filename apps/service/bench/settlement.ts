@@ -162,8 +162,8 @@ export function bareLoop(app: App, traffic: Notice[]): { seconds: number; refuse
        values (?, ?, ?, ?, null, null, ?) returning id`,
     ),
     others: sqlite.prepare(
-      `select id from payment_order where status = 'open' and id != ?
-       and id in (select distinct order_id from payment_order_bill where bill_id in (select value from json_each(?)))`,
+      `select distinct o.id from payment_order_bill line cross join payment_order o
+       where o.id = line.order_id and line.bill_id in (select value from json_each(?)) and o.status = 'open' and o.id != ?`,
     ),
   }
   const settle = sqlite.transaction((provider: PaymentProvider, orderNo: string, txId: string, amountFen: number) => {
@@ -181,7 +181,7 @@ export function bareLoop(app: App, traffic: Notice[]): { seconds: number; refuse
     }
     const content = `您已通过${PAYMENT_WAY[provider]}支付${yuanText(amountFen)}元（${order.subject}），感谢您的缴费。`
     st.message.get(order.account_id, MessageType.personal, '缴费成功', content, now)
-    st.others.all(order.id, JSON.stringify(lines.map((l) => l.bill_id)))
+    st.others.all(JSON.stringify(lines.map((l) => l.bill_id)), order.id)
     return true
   })
   let refused = 0

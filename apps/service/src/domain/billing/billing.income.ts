@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely'
 import type { Db } from '../../db/database'
+import { reusableWrite, type Placeholders } from '../../db/reusable'
 import type { Database } from '../../db/schema'
 import { BillStatus } from '../../db/tables/lease'
 import { OPERATOR_UTC_OFFSET_MINUTES } from '../catalog/catalog.service'
@@ -11,6 +12,11 @@ const OFFSET = OPERATOR_UTC_OFFSET_MINUTES * 60_000
 const dayOf = (ms: number) => new Date(ms + OFFSET).toISOString().slice(0, 10)
 const startOf = (day: string) => Date.parse(`${day}T00:00:00Z`) - OFFSET
 
+// Every settlement runs it: compiled once.
+const dropDay = reusableWrite((db, p: Placeholders<{ day: string }>) =>
+  db.deleteFrom('paid_income_day').where('day', '=', p.value('day')),
+)
+
 /**
  * A paid bill never changes its amount, its time of payment or its status again, and it is
  * stamped with the settling moment, so a day that ended before yesterday gets no new income.
@@ -18,7 +24,7 @@ const startOf = (day: string) => Date.parse(`${day}T00:00:00Z`) - OFFSET
  * here, in the settling transaction, and summed again when next asked for.
  */
 export async function forgetPaidIncomeDay(trx: Transaction<Database> | Db, paidAt: number): Promise<void> {
-  await trx.deleteFrom('paid_income_day').where('day', '=', dayOf(paidAt)).execute()
+  await dropDay(trx, { day: dayOf(paidAt) })
 }
 
 /** Writes that put paid bills into the past by hand (demo data) drop every summary. */

@@ -1,6 +1,6 @@
 import { PushStatus } from '../../db/tables/message'
 import type { Db } from '../../db/database'
-import { reusableQuery, type Placeholders } from '../../db/reusable'
+import { reusableQuery, reusableWrite, type Placeholders } from '../../db/reusable'
 import type { MaybePromise } from '../../maybePromise'
 
 export interface NewMessage {
@@ -15,14 +15,14 @@ export interface NewMessage {
  * The phones a message is pushed to: the registration ids of the account's live sessions, less
  * those the push provider reported unknown.
  */
-export async function pushTargets(db: Db, accountId: number, now: number): Promise<string[]> {
-  const rows = await db
+const targetsOf = reusableQuery((db, p: Placeholders<{ accountId: number; now: number }>) =>
+  db
     .selectFrom('session')
     .select('device')
     .distinct()
-    .where('account_id', '=', accountId)
+    .where('account_id', '=', p.value('accountId'))
     .where('revoked_at', 'is', null)
-    .where('expires_at', '>', now)
+    .where('expires_at', '>', p.value('now'))
     .where('device', 'not in', ['', 'null'])
     .where(({ not, exists, selectFrom }) =>
       not(
@@ -32,32 +32,39 @@ export async function pushTargets(db: Db, accountId: number, now: number): Promi
             .whereRef('push_invalid.registration_id', '=', 'session.device'),
         ),
       ),
-    )
-    .execute()
+    ),
+)
+
+export async function pushTargets(db: Db, accountId: number, now: number): Promise<string[]> {
+  const rows = await targetsOf.now(db, { accountId, now })
   return rows.map((r) => r.device)
 }
 
-export async function enqueuePushes(db: Db, messageId: number, m: NewMessage, targets: string[]): Promise<void> {
-  if (!targets.length) return
-  await db
-    .insertInto('push_outbox')
-    .values(
-      targets.map((registrationId) => ({
-        message_id: messageId,
-        account_id: m.accountId,
-        registration_id: registrationId,
-        title: m.title,
-        content: m.content,
+// Each change that tells the tenant queues a push per phone, inside its transaction.
+const pushInsert = reusableWrite(
+  (db, p: Placeholders<NewMessage & { messageId: number; targets: string[] }>, v) =>
+    db.insertInto('push_outbox').values(
+      v.targets.map((_, i) => ({
+        message_id: p.value('messageId'),
+        account_id: p.value('accountId'),
+        registration_id: p.item('targets', i),
+        title: p.value('title'),
+        content: p.value('content'),
         status: PushStatus.pending,
         attempts: 0,
-        next_attempt_at: m.now,
+        next_attempt_at: p.value('now'),
         last_error: null,
         provider_id: null,
-        created_at: m.now,
+        created_at: p.value('now'),
         sent_at: null,
       })),
-    )
-    .execute()
+    ),
+  (v) => String(v.targets.length),
+)
+
+export async function enqueuePushes(db: Db, messageId: number, m: NewMessage, targets: string[]): Promise<void> {
+  if (!targets.length) return
+  await pushInsert(db, { ...m, messageId, targets })
 }
 
 // Most changes tell the tenant, inside their transaction: compiled once.

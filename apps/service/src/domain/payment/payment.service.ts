@@ -262,24 +262,23 @@ const orderLines = reusableQuery((db, p: Placeholders<{ orderId: number }>) =>
     .orderBy('bill_id'),
 )
 
+// Driven from the few lines of these bills: led by the status index instead, SQLite walks every
+// open order (a cross join keeps its join order; PostgreSQL plans it as an inner join).
 const otherOpenOrders = reusableQuery(
   (db, p: Placeholders<{ orderId: number; billIds: number[] }>, v) =>
     db
-      .selectFrom('payment_order')
-      .select('id')
-      .where('status', '=', OrderStatus.open)
-      .where('id', '!=', p.value('orderId'))
-      .where('id', 'in', (eb) =>
-        eb
-          .selectFrom('payment_order_bill')
-          .select('order_id')
-          .where(
-            'bill_id',
-            'in',
-            v.billIds.map((_, i) => p.item('billIds', i)),
-          )
-          .distinct(),
-      ),
+      .selectFrom('payment_order_bill as line')
+      .crossJoin('payment_order as o')
+      .select('o.id')
+      .distinct()
+      .whereRef('o.id', '=', 'line.order_id')
+      .where(
+        'line.bill_id',
+        'in',
+        v.billIds.map((_, i) => p.item('billIds', i)),
+      )
+      .where('o.status', '=', OrderStatus.open)
+      .where('o.id', '!=', p.value('orderId')),
   (v) => String(v.billIds.length),
 )
 
