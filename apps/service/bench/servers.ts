@@ -130,7 +130,7 @@ export function cpuPlan(): { serviceCpu: number; loadCpus: string } | undefined 
   const kept = process.env.VEMLO_BENCH_SERVICE_CPU
   const n = kept ? Number(kept) + 1 : os.availableParallelism()
   if (n < 3 || spawnSync('taskset', ['-V']).status !== 0) return undefined
-  return { serviceCpu: n - 1, loadCpus: `0-${n - 2}` }
+  return { serviceCpu: n - 1, loadCpus: process.env.VEMLO_BENCH_LOAD_CPUS || `0-${n - 2}` }
 }
 
 export interface Child {
