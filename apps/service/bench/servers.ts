@@ -144,7 +144,10 @@ export interface Child {
 export async function startChild(kind: ServerKind, clientDir?: string): Promise<Child> {
   const plan = cpuPlan()
   const script = process.argv[1]!
-  const args = [script, 'serve', kind, ...(clientDir ? [clientDir] : [])]
+  // VEMLO_BENCH_PROFILE_DIR: each server writes a CPU profile there when it stops.
+  const profile = process.env.VEMLO_BENCH_PROFILE_DIR
+  const flags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []
+  const args = [...flags, script, 'serve', kind, ...(clientDir ? [clientDir] : [])]
   const child: ChildProcess = plan
     ? spawn('taskset', ['-c', String(plan.serviceCpu), process.execPath, ...args], {
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
