@@ -605,6 +605,135 @@ describe('room photos', () => {
   })
 })
 
+describe('house types and floor plans', () => {
+  const plan = (type: string, body: Buffer | string, contentType = 'image/png', who = logins.admin) =>
+    svc.app.inject({
+      method: 'POST',
+      url: `/console-api/house-types/${type}/floor-plan`,
+      payload: body,
+      headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, 'content-type': contentType },
+    })
+  const picture = (colour: string) =>
+    sharp({ create: { width: 60, height: 40, channels: 3, background: colour } })
+      .png()
+      .toBuffer()
+  const appPlan = async (houseTypeId: string) =>
+    (await svc.call<{ photos: { photoUrl: string }[] }[]>('getApartmentUrl', { houseTypeId })).resultValue![0]!
+      .photos[0]!.photoUrl
+  const pathOf = (url: string) => url.replace(/^https?:\/\/[^/]+/, '')
+
+  it('uploads, replaces and removes a type’s floor plan; the app shows each at once and the audit keeps every write', async () => {
+    const db = svc.app.deps.db
+    const type = (await db.selectFrom('room').select('house_type').executeTakeFirstOrThrow()).house_type
+    expect(await appPlan(type)).toMatch(new RegExp(`/files/layout/${type}\\.svg$`))
+
+    expect((await plan(type, 'not a picture')).statusCode).toBe(400)
+    expect((await plan(type, await picture('#aaa'), 'image/png', logins.manager)).statusCode).toBe(403)
+    expect((await plan('nosuchtype', await picture('#aaa'))).statusCode).toBe(404)
+    expect(await db.selectFrom('floor_plan').select('id').execute()).toEqual([])
+
+    const first = await plan(type, await picture('#36c'))
+    expect(first.statusCode, first.body).toBe(200)
+    const a = first.json<{ floorPlan: string; floorPlanUrl: string }>()
+    expect(a.floorPlanUrl).toBe(`/vemlo-api/files/floor-plan/${a.floorPlan}.jpg`)
+    expect(pathOf(await appPlan(type))).toBe(a.floorPlanUrl)
+    const served = await svc.app.inject({ method: 'GET', url: a.floorPlanUrl })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    const codes = (await as(logins.manager, 'GET', '/housing/codes')).json()
+    expect(codes.houseTypes.find((t: { id: string }) => t.id === type).floorPlanUrl).toBe(a.floorPlanUrl)
+
+    const second = (await plan(type, await picture('#c63'))).json<{ floorPlan: string; floorPlanUrl: string }>()
+    expect(second.floorPlan).not.toBe(a.floorPlan)
+    expect(pathOf(await appPlan(type))).toBe(second.floorPlanUrl)
+    expect((await svc.app.inject({ method: 'GET', url: a.floorPlanUrl })).statusCode).toBe(404)
+    const released = await db.selectFrom('file').select('claimed_at').where('uuid', '=', a.floorPlan).executeTakeFirst()
+    expect(released!.claimed_at).toBeNull()
+
+    expect((await as(logins.finance, 'DELETE', `/house-types/${type}/floor-plan`)).statusCode).toBe(403)
+    const removed = await as(logins.admin, 'DELETE', `/house-types/${type}/floor-plan`)
+    expect(removed.json()).toMatchObject({ id: type, floorPlan: null })
+    expect(await appPlan(type)).toMatch(new RegExp(`/files/layout/${type}\\.svg$`))
+    expect((await svc.app.inject({ method: 'GET', url: second.floorPlanUrl })).statusCode).toBe(404)
+    expect((await as(logins.admin, 'DELETE', `/house-types/${type}/floor-plan`)).statusCode).toBe(404)
+
+    const audit = await db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('object_type', '=', 'house-type')
+      .where('object_id', '=', type)
+      .orderBy('id')
+      .execute()
+    expect(audit.map((e) => [e.action, JSON.parse(e.before!).floorPlan, JSON.parse(e.after!).floorPlan])).toEqual([
+      ['POST /house-types/:id/floor-plan', null, a.floorPlan],
+      ['POST /house-types/:id/floor-plan', a.floorPlan, second.floorPlan],
+      ['DELETE /house-types/:id/floor-plan', second.floorPlan, null],
+    ])
+    expect(audit[0]!.input.length).toBeLessThan(200)
+  })
+
+  it('adds and renames types that rooms and the app’s search take at once; a name is used once', async () => {
+    const db = svc.app.deps.db
+    const searchTypes = async () =>
+      (
+        await svc.call<{
+          conditions: { conditionId: string; valueTypeId: { valueId: string; valueName: string }[] }[]
+        }>('getHouseQueryLists')
+      ).resultValue!.conditions.find((c) => c.conditionId === 'houseType')!.valueTypeId
+    const added = await as(logins.admin, 'POST', '/house-types', { name: '复式' })
+    expect(added.statusCode, added.body).toBe(200)
+    const id = added.json<{ id: string }>().id
+    expect((await searchTypes()).at(-1)).toEqual(expect.objectContaining({ valueId: id, valueName: '复式' }))
+    expect((await as(logins.admin, 'POST', '/house-types', { name: '复式' })).statusCode).toBe(409)
+    expect((await as(logins.admin, 'POST', '/house-types', { name: ' ' })).statusCode).toBe(400)
+    expect((await as(logins.manager, 'POST', '/house-types', { name: '开间' })).statusCode).toBe(403)
+
+    const renamed = await as(logins.admin, 'POST', `/house-types/${id}`, { name: 'LOFT' })
+    expect(renamed.json()).toMatchObject({ id, name: 'LOFT' })
+    expect((await searchTypes()).find((t) => t.valueId === id)!.valueName).toBe('LOFT')
+    const other = (await searchTypes())[0]!
+    expect((await as(logins.admin, 'POST', `/house-types/${id}`, { name: other.valueName })).statusCode).toBe(409)
+    expect((await as(logins.admin, 'POST', '/house-types/nosuchtype', { name: '开间' })).statusCode).toBe(404)
+
+    const apartment = await db.selectFrom('apartment').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const room = await as(logins.admin, 'POST', '/rooms', {
+      apartmentId: apartment.id,
+      roomNo: 'L101',
+      floor: 1,
+      area: 40,
+      orientation: '11',
+      houseType: id,
+      price: 2800,
+      capacity: 2,
+    })
+    expect(room.json().house_type).toBe(id)
+    const detail = await svc.call<{ houseTypeId: string; houseTypeName: string }>('getHouseDetails', {
+      roomId: String(room.json().id),
+    })
+    expect(detail.resultValue).toMatchObject({ houseTypeId: id, houseTypeName: 'LOFT' })
+  })
+
+  it('keeps the rooms’ types when the first type is added to an empty list', async () => {
+    const db = svc.app.deps.db
+    const kept = await db.selectFrom('base_data').selectAll().where('type', '=', 2).execute()
+    await db.deleteFrom('base_data').where('type', '=', 2).execute()
+    try {
+      const res = await as(logins.admin, 'POST', '/house-types', { name: '开间' })
+      expect(res.statusCode, res.body).toBe(200)
+      const names = (await as(logins.admin, 'GET', '/housing/codes'))
+        .json()
+        .houseTypes.map((t: { name: string }) => t.name)
+      expect(names).toEqual(['单人间', '一室一厅', '两室一厅', '三室一厅', '开间'])
+    } finally {
+      await db.deleteFrom('base_data').where('type', '=', 2).execute()
+      await db
+        .insertInto('base_data')
+        .values(kept.map(({ id: _id, ...r }) => r))
+        .execute()
+    }
+  })
+})
+
 describe('apartment settings', () => {
   it('changes viewing hours, unit prices and cleaning lengths together, and the audit keeps before and after', async () => {
     const db = svc.app.deps.db
