@@ -734,6 +734,45 @@ describe('house types and floor plans', () => {
   })
 })
 
+describe('emergency repairs phoned in', () => {
+  it('finds rooms by apartment and the start of the number, with the tenant, and records only for a let room', async () => {
+    const db = svc.app.deps.db
+    const let_ = await db
+      .selectFrom('lease as l')
+      .innerJoin('room as r', 'r.id', 'l.room_id')
+      .select(['r.id', 'r.room_no', 'r.apartment_id', 'l.tenant_name', 'l.mobile', 'l.account_id'])
+      .where('l.status', 'in', [3, 5])
+      .executeTakeFirstOrThrow()
+    const vacant = await db
+      .selectFrom('room')
+      .select(['id', 'room_no', 'apartment_id'])
+      .where('status', '=', RoomStatus.onOffer)
+      .where('apartment_id', '=', let_.apartment_id)
+      .executeTakeFirstOrThrow()
+    const lookup = (q: string) => as(logins.manager, 'GET', `/rooms/lookup?${q}`)
+    const found = (await lookup(`apartmentId=${let_.apartment_id}&roomNo=${let_.room_no.slice(0, -1)}`)).json().rows
+    expect(found.length).toBeGreaterThan(0)
+    expect(found.every((r: { apartment_id: number; room_no: string }) => r.apartment_id === let_.apartment_id)).toBe(
+      true,
+    )
+    expect(found.every((r: { room_no: string }) => r.room_no.startsWith(let_.room_no.slice(0, -1)))).toBe(true)
+    expect(found.find((r: { id: number }) => r.id === let_.id)).toMatchObject({
+      tenant_name: let_.tenant_name,
+      tenant_mobile: let_.mobile,
+    })
+    const none = (await lookup(`apartmentId=${vacant.apartment_id}&roomNo=${vacant.room_no}`)).json().rows
+    expect(none.find((r: { id: number }) => r.id === vacant.id)).toMatchObject({ tenant_name: null })
+    expect((await lookup('roomNo=%25')).statusCode).toBe(400)
+
+    const refused = await as(logins.manager, 'POST', '/orders/emergency', { roomId: vacant.id, note: '漏水' })
+    expect(refused.statusCode).toBe(409)
+    expect(refused.json().message).toBe('该房间没有在租的租户，不能记录紧急维修')
+    const made = await as(logins.manager, 'POST', '/orders/emergency', { roomId: let_.id, note: '水管爆裂' })
+    expect(made.statusCode, made.body).toBe(200)
+    expect(made.json()).toMatchObject({ type: 3, account_id: let_.account_id, room_id: let_.id, comment: '水管爆裂' })
+  })
+})
+
 describe('apartment settings', () => {
   it('changes viewing hours, unit prices and cleaning lengths together, and the audit keeps before and after', async () => {
     const db = svc.app.deps.db

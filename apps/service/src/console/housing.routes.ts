@@ -8,6 +8,7 @@ import {
   listApartments,
   listParks,
   listRoomsForStaff,
+  pickRooms,
   roomForStaff,
   saveApartment,
   savePark,
@@ -258,6 +259,20 @@ export const housingRoutes = [
       order: sortOrder,
     }),
     handler: async (ctx, p) => listRoomsForStaff(ctx.db, p),
+  }),
+  route({
+    method: 'GET',
+    path: '/rooms/lookup',
+    roles: Roles.all,
+    schema: z.object({
+      apartmentId: id.optional(),
+      roomNo: z
+        .string()
+        .trim()
+        .regex(/^[0-9A-Za-z-]{0,10}$/, '房间号应为字母或数字')
+        .default(''),
+    }),
+    handler: async (ctx, p) => ({ rows: await pickRooms(ctx.db, { ...p, limit: 20 }) }),
   }),
   route({
     method: 'GET',
