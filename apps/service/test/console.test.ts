@@ -952,4 +952,27 @@ describe('lists page, sort and filter on the server', () => {
     const both = (await as(logins.manager, 'GET', '/messages?size=10')).json()
     expect(both.rows.filter((r: { title: string }) => ['停水通知', '停电通知'].includes(r.title))).toHaveLength(2)
   })
+
+  it('finds a tenant’s feedback by mobile or name, newest first', async () => {
+    const db = svc.app.deps.db
+    const [a, b] = await Promise.all([insertAccount(db, '13600007001', clock), insertAccount(db, '13600007002', clock)])
+    await db.updateTable('account').set({ real_name: '冯反馈' }).where('id', '=', a).execute()
+    const row = (account_id: number | null, content: string) => ({
+      account_id,
+      content,
+      platform: 'android',
+      version: '1.0.0',
+      created_at: clock,
+    })
+    await db
+      .insertInto('feedback')
+      .values([row(a, '门锁偶尔失灵'), row(b, '网速慢'), row(a, '希望增加洗衣房'), row(null, '未登录的建议')])
+      .execute()
+    const contents = async (q: string) =>
+      (await as(logins.manager, 'GET', `/feedback?${q}`)).json().rows.map((r: { content: string }) => r.content)
+    expect(await contents('search=13600007001')).toEqual(['希望增加洗衣房', '门锁偶尔失灵'])
+    expect(await contents('search=冯反馈&size=1&page=2')).toEqual(['门锁偶尔失灵'])
+    expect(await contents('search=13600007009')).toEqual([])
+    expect((await contents('size=100')).slice(0, 2)).toEqual(['未登录的建议', '希望增加洗衣房'])
+  })
 })
