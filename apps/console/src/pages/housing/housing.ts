@@ -104,6 +104,14 @@ function emptyApartment() {
   }
 }
 
+/** The tenant of a let room, as its form shows them. */
+export interface RoomTenant {
+  tenant_name: string
+  mobile: string
+  start_date: string
+  end_date: string
+}
+
 /** A cleaning length in the apartment form; `id` when it was stored before. */
 export interface CleaningLength {
   id?: number
@@ -138,7 +146,9 @@ export function useHousing() {
   const apartments = ref<Apartment[]>([])
   const parks = ref<Park[]>([])
   const codes = ref<Codes>({ orientations: [], houseTypes: [], facilities: [], labels: [] })
-  const roomForm = reactive({ open: false, data: emptyRoom() })
+  const roomForm = reactive({ open: false, data: emptyRoom(), tenant: null as RoomTenant | null })
+  /** While apartments, parks and house types are being read. */
+  const loading = ref(false)
   const apartmentForm = reactive({ open: false, data: emptyApartment() })
   const parkForm = reactive({
     open: false,
@@ -191,18 +201,24 @@ export function useHousing() {
   const houseTypeOf = (id: string) => codes.value.houseTypes.find((t) => t.id === id)
 
   async function loadAll() {
-    const [a, p, c] = await Promise.all([
-      get<{ rows: Apartment[] }>('/apartments'),
-      get<{ rows: Park[] }>('/parks'),
-      get<Codes>('/housing/codes'),
-    ])
-    apartments.value = a.rows
-    parks.value = p.rows
-    codes.value = c
+    loading.value = true
+    try {
+      const [a, p, c] = await Promise.all([
+        get<{ rows: Apartment[] }>('/apartments'),
+        get<{ rows: Park[] }>('/parks'),
+        get<Codes>('/housing/codes'),
+      ])
+      apartments.value = a.rows
+      parks.value = p.rows
+      codes.value = c
+    } finally {
+      loading.value = false
+    }
     await rooms.load()
   }
 
   async function editRoom(row?: Row) {
+    roomForm.tenant = null
     if (!row) {
       roomForm.data = { ...emptyRoom(), houseType: codes.value.houseTypes[0]?.id ?? '' }
     } else {
@@ -223,7 +239,9 @@ export function useHousing() {
         description: string
         photos: string[]
         photoUrls: string[]
+        tenant: RoomTenant | null
       }>(`/rooms/${row.id}`)
+      roomForm.tenant = r.tenant
       roomForm.data = {
         id: r.id,
         apartmentId: r.apartment_id,
@@ -337,6 +355,7 @@ export function useHousing() {
     apartments,
     parks,
     codes,
+    loading,
     houseTypeForm,
     uploadingPlan,
     editHouseType,
