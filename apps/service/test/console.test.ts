@@ -872,6 +872,12 @@ describe('lists page, sort and filter on the server', () => {
           .executeTakeFirstOrThrow(),
     },
     {
+      path: '/leases',
+      who: 'admin' as const,
+      query: 'sort=end_date',
+      count: () => db().selectFrom('lease').select(rowCount).executeTakeFirstOrThrow(),
+    },
+    {
       path: '/invoices',
       who: 'finance' as const,
       query: 'status=1&sort=created_at',
@@ -921,6 +927,17 @@ describe('lists page, sort and filter on the server', () => {
     expect(ids).toEqual(all.rows.map((x: { id: number }) => x.id))
     const desc = await get('size=100&order=desc')
     expect(desc.rows.map((x: { id: number }) => x.id)).toEqual([...ids].reverse())
+  })
+
+  it.each(['start_date', 'end_date'] as const)('sorts the leases by %s either way', async (column) => {
+    const days = async (order: string) =>
+      (await as(logins.admin, 'GET', `/leases?sort=${column}&order=${order}&size=100`))
+        .json()
+        .rows.map((r: Record<string, string>) => r[column])
+    const asc = await days('asc')
+    expect(asc.length).toBeGreaterThan(1)
+    expect(asc).toEqual([...asc].sort())
+    expect(await days('desc')).toEqual([...asc].reverse())
   })
 
   it('filters by search and day, and the sent history counts its sendings', async () => {

@@ -115,6 +115,8 @@ export const deskRoutes = [
       state: z.enum(['awaiting', 'inForce', 'ending', 'ended']).optional(),
       days: z.coerce.number().int().min(1).max(365).default(30),
       search,
+      sort: z.enum(['start_date', 'end_date']).optional(),
+      order: z.enum(['asc', 'desc']).optional(),
     }),
     handler: async (ctx, p) => listLeasesForStaff(ctx.db, p, ctx.now),
   }),
