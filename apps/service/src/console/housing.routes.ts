@@ -263,7 +263,8 @@ export const housingRoutes = [
   route({
     method: 'GET',
     path: '/rooms/lookup',
-    roles: Roles.all,
+    // For the desk's forms (an emergency repair phoned in): it names each room's tenant.
+    roles: Roles.manager,
     schema: z.object({
       apartmentId: id.optional(),
       roomNo: z
