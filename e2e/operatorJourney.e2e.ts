@@ -84,11 +84,29 @@ describeE2E('the operator and a tenant, from a new room to its move-out', () => 
     await apt.getByRole('button', { name: '保存' }).click()
     await desk.getByRole('cell', { name: aptName }).waitFor()
 
+    // A house type of its own, with its floor plan uploaded.
+    const typeName = `跃层${suffix}`
+    await desk.getByRole('tab', { name: '户型' }).click()
+    await desk.getByRole('button', { name: '新增户型' }).click()
+    const typeForm = desk.getByRole('dialog', { name: '新增户型' })
+    await typeForm.getByLabel('户型名称').fill(typeName)
+    await typeForm.getByRole('button', { name: '保存' }).click()
+    const typeRow = desk.locator('.el-table__row', { hasText: typeName })
+    await typeRow.getByText('示意图').waitFor()
+    await typeRow
+      .getByLabel(`上传${typeName}户型图`)
+      .setInputFiles({ name: 'plan.png', mimeType: 'image/png', buffer: await testPng('#36c') })
+    await typeRow.getByText('已上传').waitFor()
+    await expectAccessible(desk, 'console house types')
+
     await desk.getByRole('tab', { name: '房间' }).click()
     await desk.getByRole('button', { name: '新增房间' }).click()
     const room = desk.getByRole('dialog', { name: '新增房间' })
     await pick(desk, room.locator('.el-form-item', { hasText: '公寓' }).first(), aptName)
     await room.getByLabel('房间号').fill(roomNo)
+    await pick(desk, room.locator('.el-form-item', { hasText: '户型' }).first(), typeName)
+    await room.getByRole('img', { name: `${typeName}户型图` }).waitFor()
+    await room.getByText('已上传户型图').waitFor()
     await room.getByLabel('上传照片').setInputFiles([
       { name: 'a.png', mimeType: 'image/png', buffer: await testPng('#c33') },
       { name: 'b.png', mimeType: 'image/png', buffer: await testPng('#3c3') },
@@ -126,6 +144,26 @@ describeE2E('the operator and a tenant, from a new room to its move-out', () => 
     expect(new Set(sources).size).toBe(2)
     expect(sources[0]!.endsWith(cover!.replace(/^.*\/files\//, '/files/'))).toBe(true)
     await expect.poll(() => slides.first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+
+    // "查看户型图" shows the plan staff uploaded, and a replaced one the next time it opens.
+    const plan = page.locator('img.layout-picture')
+    const planSource = () => plan.getAttribute('src')
+    await page.locator('[data-test="layout-link"]').click()
+    await expect.poll(planSource).toMatch(/\/files\/floor-plan\/[0-9a-f]{32}\.jpg$/)
+    const firstPlan = await planSource()
+    await expect.poll(() => plan.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await page.locator('.full-sheet .van-nav-bar__left').click()
+    await plan.waitFor({ state: 'hidden' })
+    await desk.getByRole('tab', { name: '户型' }).click()
+    await typeRow
+      .getByLabel(`更换${typeName}户型图`)
+      .setInputFiles({ name: 'plan2.png', mimeType: 'image/png', buffer: await testPng('#c63') })
+    await desk.getByText('户型图已更换').waitFor()
+    await page.locator('[data-test="layout-link"]').click()
+    await expect.poll(planSource).not.toBe(firstPlan)
+    expect(await planSource()).toMatch(/\/files\/floor-plan\/[0-9a-f]{32}\.jpg$/)
+    await page.locator('.full-sheet .van-nav-bar__left').click()
+    await plan.waitFor({ state: 'hidden' })
     await page.locator('[data-test="book"]').click()
     await page.waitForURL('**/orderHouses')
     await page.locator('[data-test="name"] input').fill('赵小游')
@@ -248,6 +286,25 @@ describeE2E('the operator and a tenant, from a new room to its move-out', () => 
     const done = desk.locator('.column', { hasText: '已完成' }).locator('.order', { hasText: roomNo })
     await done.waitFor()
     expect(await done.getByRole('button').count()).toBe(0)
+
+    // A burst pipe phoned in: staff find the room by its apartment and number, see who rents it, and record it.
+    await desk.getByRole('button', { name: '记录紧急维修' }).click()
+    const urgent = desk.getByRole('dialog', { name: '记录紧急维修' })
+    await pick(desk, urgent.locator('.el-form-item', { hasText: '公寓' }).first(), aptName)
+    await urgent.locator('.el-form-item', { hasText: '房间' }).first().locator('.el-select__wrapper').click()
+    await desk.keyboard.type(roomNo)
+    await desk.getByRole('option', { name: `${aptName} ${roomNo} · 赵小游 ${mobile}` }).click()
+    await expect.poll(() => urgent.locator('.tenant').innerText()).toBe(`赵小游 ${mobile}`)
+    await urgent.getByLabel('情况说明').fill('水管爆裂')
+    await expectAccessible(desk, 'console emergency repair')
+    await urgent.getByRole('button', { name: '记录' }).click()
+    await desk.getByText('已记录').waitFor()
+    await desk.getByRole('button', { name: '查询' }).click()
+    await desk
+      .locator('.column', { hasText: '待处理' })
+      .locator('.order', { hasText: roomNo })
+      .filter({ hasText: '紧急维修' })
+      .waitFor()
 
     // The tenant books the move-out; staff preview the final statement and complete it.
     await page.goto('/myHouses')

@@ -605,6 +605,174 @@ describe('room photos', () => {
   })
 })
 
+describe('house types and floor plans', () => {
+  const plan = (type: string, body: Buffer | string, contentType = 'image/png', who = logins.admin) =>
+    svc.app.inject({
+      method: 'POST',
+      url: `/console-api/house-types/${type}/floor-plan`,
+      payload: body,
+      headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, 'content-type': contentType },
+    })
+  const picture = (colour: string) =>
+    sharp({ create: { width: 60, height: 40, channels: 3, background: colour } })
+      .png()
+      .toBuffer()
+  const appPlan = async (houseTypeId: string) =>
+    (await svc.call<{ photos: { photoUrl: string }[] }[]>('getApartmentUrl', { houseTypeId })).resultValue![0]!
+      .photos[0]!.photoUrl
+  const pathOf = (url: string) => url.replace(/^https?:\/\/[^/]+/, '')
+
+  it('uploads, replaces and removes a type’s floor plan; the app shows each at once and the audit keeps every write', async () => {
+    const db = svc.app.deps.db
+    const type = (await db.selectFrom('room').select('house_type').executeTakeFirstOrThrow()).house_type
+    expect(await appPlan(type)).toMatch(new RegExp(`/files/layout/${type}\\.svg$`))
+
+    expect((await plan(type, 'not a picture')).statusCode).toBe(400)
+    expect((await plan(type, await picture('#aaa'), 'image/png', logins.manager)).statusCode).toBe(403)
+    expect((await plan('nosuchtype', await picture('#aaa'))).statusCode).toBe(404)
+    expect(await db.selectFrom('floor_plan').select('id').execute()).toEqual([])
+
+    const first = await plan(type, await picture('#36c'))
+    expect(first.statusCode, first.body).toBe(200)
+    const a = first.json<{ floorPlan: string; floorPlanUrl: string }>()
+    expect(a.floorPlanUrl).toBe(`/vemlo-api/files/floor-plan/${a.floorPlan}.jpg`)
+    expect(pathOf(await appPlan(type))).toBe(a.floorPlanUrl)
+    const served = await svc.app.inject({ method: 'GET', url: a.floorPlanUrl })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    const codes = (await as(logins.manager, 'GET', '/housing/codes')).json()
+    expect(codes.houseTypes.find((t: { id: string }) => t.id === type).floorPlanUrl).toBe(a.floorPlanUrl)
+
+    const second = (await plan(type, await picture('#c63'))).json<{ floorPlan: string; floorPlanUrl: string }>()
+    expect(second.floorPlan).not.toBe(a.floorPlan)
+    expect(pathOf(await appPlan(type))).toBe(second.floorPlanUrl)
+    expect((await svc.app.inject({ method: 'GET', url: a.floorPlanUrl })).statusCode).toBe(404)
+    const released = await db.selectFrom('file').select('claimed_at').where('uuid', '=', a.floorPlan).executeTakeFirst()
+    expect(released!.claimed_at).toBeNull()
+
+    expect((await as(logins.finance, 'DELETE', `/house-types/${type}/floor-plan`)).statusCode).toBe(403)
+    const removed = await as(logins.admin, 'DELETE', `/house-types/${type}/floor-plan`)
+    expect(removed.json()).toMatchObject({ id: type, floorPlan: null })
+    expect(await appPlan(type)).toMatch(new RegExp(`/files/layout/${type}\\.svg$`))
+    expect((await svc.app.inject({ method: 'GET', url: second.floorPlanUrl })).statusCode).toBe(404)
+    expect((await as(logins.admin, 'DELETE', `/house-types/${type}/floor-plan`)).statusCode).toBe(404)
+
+    const audit = await db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('object_type', '=', 'house-type')
+      .where('object_id', '=', type)
+      .orderBy('id')
+      .execute()
+    expect(audit.map((e) => [e.action, JSON.parse(e.before!).floorPlan, JSON.parse(e.after!).floorPlan])).toEqual([
+      ['POST /house-types/:id/floor-plan', null, a.floorPlan],
+      ['POST /house-types/:id/floor-plan', a.floorPlan, second.floorPlan],
+      ['DELETE /house-types/:id/floor-plan', second.floorPlan, null],
+    ])
+    expect(audit[0]!.input.length).toBeLessThan(200)
+  })
+
+  it('adds and renames types that rooms and the app’s search take at once; a name is used once', async () => {
+    const db = svc.app.deps.db
+    const searchTypes = async () =>
+      (
+        await svc.call<{
+          conditions: { conditionId: string; valueTypeId: { valueId: string; valueName: string }[] }[]
+        }>('getHouseQueryLists')
+      ).resultValue!.conditions.find((c) => c.conditionId === 'houseType')!.valueTypeId
+    const added = await as(logins.admin, 'POST', '/house-types', { name: '复式' })
+    expect(added.statusCode, added.body).toBe(200)
+    const id = added.json<{ id: string }>().id
+    expect((await searchTypes()).at(-1)).toEqual(expect.objectContaining({ valueId: id, valueName: '复式' }))
+    expect((await as(logins.admin, 'POST', '/house-types', { name: '复式' })).statusCode).toBe(409)
+    expect((await as(logins.admin, 'POST', '/house-types', { name: ' ' })).statusCode).toBe(400)
+    expect((await as(logins.manager, 'POST', '/house-types', { name: '开间' })).statusCode).toBe(403)
+
+    const renamed = await as(logins.admin, 'POST', `/house-types/${id}`, { name: 'LOFT' })
+    expect(renamed.json()).toMatchObject({ id, name: 'LOFT' })
+    expect((await searchTypes()).find((t) => t.valueId === id)!.valueName).toBe('LOFT')
+    const other = (await searchTypes())[0]!
+    expect((await as(logins.admin, 'POST', `/house-types/${id}`, { name: other.valueName })).statusCode).toBe(409)
+    expect((await as(logins.admin, 'POST', '/house-types/nosuchtype', { name: '开间' })).statusCode).toBe(404)
+
+    const apartment = await db.selectFrom('apartment').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const room = await as(logins.admin, 'POST', '/rooms', {
+      apartmentId: apartment.id,
+      roomNo: 'L101',
+      floor: 1,
+      area: 40,
+      orientation: '11',
+      houseType: id,
+      price: 2800,
+      capacity: 2,
+    })
+    expect(room.json().house_type).toBe(id)
+    const detail = await svc.call<{ houseTypeId: string; houseTypeName: string }>('getHouseDetails', {
+      roomId: String(room.json().id),
+    })
+    expect(detail.resultValue).toMatchObject({ houseTypeId: id, houseTypeName: 'LOFT' })
+  })
+
+  it('keeps the rooms’ types when the first type is added to an empty list', async () => {
+    const db = svc.app.deps.db
+    const kept = await db.selectFrom('base_data').selectAll().where('type', '=', 2).execute()
+    await db.deleteFrom('base_data').where('type', '=', 2).execute()
+    try {
+      const res = await as(logins.admin, 'POST', '/house-types', { name: '开间' })
+      expect(res.statusCode, res.body).toBe(200)
+      const names = (await as(logins.admin, 'GET', '/housing/codes'))
+        .json()
+        .houseTypes.map((t: { name: string }) => t.name)
+      expect(names).toEqual(['单人间', '一室一厅', '两室一厅', '三室一厅', '开间'])
+    } finally {
+      await db.deleteFrom('base_data').where('type', '=', 2).execute()
+      await db
+        .insertInto('base_data')
+        .values(kept.map(({ id: _id, ...r }) => r))
+        .execute()
+    }
+  })
+})
+
+describe('emergency repairs phoned in', () => {
+  it('finds rooms by apartment and the start of the number, with the tenant, and records only for a let room', async () => {
+    const db = svc.app.deps.db
+    const let_ = await db
+      .selectFrom('lease as l')
+      .innerJoin('room as r', 'r.id', 'l.room_id')
+      .select(['r.id', 'r.room_no', 'r.apartment_id', 'l.tenant_name', 'l.mobile', 'l.account_id'])
+      .where('l.status', 'in', [3, 5])
+      .executeTakeFirstOrThrow()
+    const vacant = await db
+      .selectFrom('room')
+      .select(['id', 'room_no', 'apartment_id'])
+      .where('status', '=', RoomStatus.onOffer)
+      .where('apartment_id', '=', let_.apartment_id)
+      .executeTakeFirstOrThrow()
+    const lookup = (q: string) => as(logins.manager, 'GET', `/rooms/lookup?${q}`)
+    const found = (await lookup(`apartmentId=${let_.apartment_id}&roomNo=${let_.room_no.slice(0, -1)}`)).json().rows
+    expect(found.length).toBeGreaterThan(0)
+    expect(found.every((r: { apartment_id: number; room_no: string }) => r.apartment_id === let_.apartment_id)).toBe(
+      true,
+    )
+    expect(found.every((r: { room_no: string }) => r.room_no.startsWith(let_.room_no.slice(0, -1)))).toBe(true)
+    expect(found.find((r: { id: number }) => r.id === let_.id)).toMatchObject({
+      tenant_name: let_.tenant_name,
+      tenant_mobile: let_.mobile,
+    })
+    const none = (await lookup(`apartmentId=${vacant.apartment_id}&roomNo=${vacant.room_no}`)).json().rows
+    expect(none.find((r: { id: number }) => r.id === vacant.id)).toMatchObject({ tenant_name: null })
+    expect((await lookup('roomNo=%25')).statusCode).toBe(400)
+
+    const refused = await as(logins.manager, 'POST', '/orders/emergency', { roomId: vacant.id, note: '漏水' })
+    expect(refused.statusCode).toBe(409)
+    expect(refused.json().message).toBe('该房间没有在租的租户，不能记录紧急维修')
+    const made = await as(logins.manager, 'POST', '/orders/emergency', { roomId: let_.id, note: '水管爆裂' })
+    expect(made.statusCode, made.body).toBe(200)
+    expect(made.json()).toMatchObject({ type: 3, account_id: let_.account_id, room_id: let_.id, comment: '水管爆裂' })
+  })
+})
+
 describe('apartment settings', () => {
   it('changes viewing hours, unit prices and cleaning lengths together, and the audit keeps before and after', async () => {
     const db = svc.app.deps.db
@@ -704,6 +872,12 @@ describe('lists page, sort and filter on the server', () => {
           .executeTakeFirstOrThrow(),
     },
     {
+      path: '/leases',
+      who: 'admin' as const,
+      query: 'sort=end_date',
+      count: () => db().selectFrom('lease').select(rowCount).executeTakeFirstOrThrow(),
+    },
+    {
       path: '/invoices',
       who: 'finance' as const,
       query: 'status=1&sort=created_at',
@@ -755,6 +929,17 @@ describe('lists page, sort and filter on the server', () => {
     expect(desc.rows.map((x: { id: number }) => x.id)).toEqual([...ids].reverse())
   })
 
+  it.each(['start_date', 'end_date'] as const)('sorts the leases by %s either way', async (column) => {
+    const days = async (order: string) =>
+      (await as(logins.admin, 'GET', `/leases?sort=${column}&order=${order}&size=100`))
+        .json()
+        .rows.map((r: Record<string, string>) => r[column])
+    const asc = await days('asc')
+    expect(asc.length).toBeGreaterThan(1)
+    expect(asc).toEqual([...asc].sort())
+    expect(await days('desc')).toEqual([...asc].reverse())
+  })
+
   it('filters by search and day, and the sent history counts its sendings', async () => {
     const booking = await db()
       .selectFrom('booking as b')
@@ -783,5 +968,28 @@ describe('lists page, sort and filter on the server', () => {
     expect(after.rows).toHaveLength(1)
     const both = (await as(logins.manager, 'GET', '/messages?size=10')).json()
     expect(both.rows.filter((r: { title: string }) => ['停水通知', '停电通知'].includes(r.title))).toHaveLength(2)
+  })
+
+  it('finds a tenant’s feedback by mobile or name, newest first', async () => {
+    const db = svc.app.deps.db
+    const [a, b] = await Promise.all([insertAccount(db, '13600007001', clock), insertAccount(db, '13600007002', clock)])
+    await db.updateTable('account').set({ real_name: '冯反馈' }).where('id', '=', a).execute()
+    const row = (account_id: number | null, content: string) => ({
+      account_id,
+      content,
+      platform: 'android',
+      version: '1.0.0',
+      created_at: clock,
+    })
+    await db
+      .insertInto('feedback')
+      .values([row(a, '门锁偶尔失灵'), row(b, '网速慢'), row(a, '希望增加洗衣房'), row(null, '未登录的建议')])
+      .execute()
+    const contents = async (q: string) =>
+      (await as(logins.manager, 'GET', `/feedback?${q}`)).json().rows.map((r: { content: string }) => r.content)
+    expect(await contents('search=13600007001')).toEqual(['希望增加洗衣房', '门锁偶尔失灵'])
+    expect(await contents('search=冯反馈&size=1&page=2')).toEqual(['门锁偶尔失灵'])
+    expect(await contents('search=13600007009')).toEqual([])
+    expect((await contents('size=100')).slice(0, 2)).toEqual(['未登录的建议', '希望增加洗衣房'])
   })
 })

@@ -73,6 +73,7 @@ export async function postPicture<T>(path: string, file: Blob): Promise<T> {
 export const get = <T>(path: string, q?: Query, quiet = false) =>
   request<T>('GET', path + queryString(q), undefined, quiet)
 export const post = <T>(path: string, body: unknown = {}, quiet = false) => request<T>('POST', path, body, quiet)
+export const del = <T>(path: string) => request<T>('DELETE', path)
 
 /** A CSV export opened as a download; the cookie goes with it. */
 export const downloadUrl = (path: string, q?: Query) => API + path + queryString(q)

@@ -2,6 +2,7 @@ import { FailureCode } from '@vemlo/protocol'
 import { z } from 'zod'
 import { ServiceError } from '../domain/endpoint'
 import { MoveOutStatus } from '../db/tables/home'
+import { listFeedbackForStaff } from '../domain/account/feedback.admin'
 import { listBookingsForStaff } from '../domain/catalog/booking.admin'
 import { markBookingNoShow, markBookingViewed } from '../domain/catalog/booking.service'
 import { listMoveOutsForStaff } from '../domain/home/moveOut.admin'
@@ -23,7 +24,6 @@ import {
   refundOrder,
   startService,
 } from '../domain/service-order/serviceOrder.service'
-import { directed, inOrder, pageWindow } from '../domain/paging'
 import { listOrdersForStaff } from '../domain/service-order/serviceOrder.admin'
 import { id, idParam, page, search, sortOrder, yuanToFen, day } from './schemas'
 import { route, Roles, type ConsoleContext } from './route'
@@ -115,6 +115,8 @@ export const deskRoutes = [
       state: z.enum(['awaiting', 'inForce', 'ending', 'ended']).optional(),
       days: z.coerce.number().int().min(1).max(365).default(30),
       search,
+      sort: z.enum(['start_date', 'end_date']).optional(),
+      order: z.enum(['asc', 'desc']).optional(),
     }),
     handler: async (ctx, p) => listLeasesForStaff(ctx.db, p, ctx.now),
   }),
@@ -281,29 +283,7 @@ export const deskRoutes = [
     method: 'GET',
     path: '/feedback',
     roles: Roles.manager,
-    schema: page,
-    handler: async (ctx, p) => {
-      const total = Number(
-        (
-          await ctx.db
-            .selectFrom('feedback')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-      const w = pageWindow(total, p.page, p.size)
-      if (!w.limit) return { total, rows: [] }
-      const order = directed('desc', w)
-      const rows = await ctx.db
-        .selectFrom('feedback as f')
-        .leftJoin('account as t', 't.id', 'f.account_id')
-        .select(['f.id', 'f.content', 'f.platform', 'f.version', 'f.created_at', 't.mobile', 't.real_name'])
-        .where('f.id', 'in', (eb) =>
-          eb.selectFrom('feedback').select('id').orderBy('id', order).limit(w.limit).offset(w.offset),
-        )
-        .orderBy('f.id', order)
-        .execute()
-      return { total, rows: inOrder(rows, w) }
-    },
+    schema: page.extend({ search }),
+    handler: async (ctx, p) => listFeedbackForStaff(ctx.db, p),
   }),
 ]

@@ -8,14 +8,23 @@ import {
   listApartments,
   listParks,
   listRoomsForStaff,
+  pickRooms,
   roomForStaff,
   saveApartment,
   savePark,
   saveRoomWithPhotos,
   setRoomOffered,
 } from '../domain/catalog/catalog.admin'
-import { uploadedPhotoUrl } from '../domain/catalog/catalog.pictures'
-import { houseTypes } from '../domain/catalog/catalog.repository'
+import { floorPlanUrl, layoutUrl, uploadedPhotoUrl } from '../domain/catalog/catalog.pictures'
+import {
+  addHouseType,
+  houseTypeForStaff,
+  houseTypesForStaff,
+  removeFloorPlan,
+  renameHouseType,
+  setFloorPlan,
+  type StaffHouseType,
+} from '../domain/catalog/floorPlans'
 import { MAX_ROOM_PHOTOS, uploadRoomPhoto } from '../domain/catalog/roomPhotos'
 import { FACILITIES, LABELS, ORIENTATIONS } from '../domain/catalog/catalog.codes'
 import { MAX_CLEANING_LENGTHS, saveCleaningLengths } from '../domain/service-order/cleaning.admin'
@@ -124,6 +133,17 @@ async function saveApartmentAndCleaning(ctx: ConsoleContext, id: number | undefi
 /** The public pictures as the console, on the same origin, addresses them. */
 const PUBLIC_FILES = `${API_PREFIX}/files`
 
+/** A house type as staff see it, with the address of the floor plan the app shows for it. */
+const withPlanUrl = (t: StaffHouseType | undefined) =>
+  t && {
+    ...t,
+    floorPlanUrl: t.floorPlan ? floorPlanUrl(PUBLIC_FILES, t.floorPlan) : layoutUrl(PUBLIC_FILES, t.id),
+  }
+
+const houseTypeId = z.object({ id: z.string().regex(/^[0-9A-Za-z_-]{1,40}$/, '户型编号不正确') })
+const houseTypeName = z.object({ name: text(20, '户型名称') })
+const loadHouseType = (ctx: ConsoleContext, p: { id: string }) => houseTypeForStaff(ctx.db, p.id)
+
 const csv = z.object({ csv: z.string().max(2_000_000, '文件过大') })
 
 export const housingRoutes = [
@@ -134,10 +154,44 @@ export const housingRoutes = [
     schema: z.object({}),
     handler: async (ctx) => ({
       orientations: ORIENTATIONS,
-      houseTypes: await houseTypes(ctx.db),
+      houseTypes: (await houseTypesForStaff(ctx.db)).map(withPlanUrl),
       facilities: FACILITIES,
       labels: LABELS,
     }),
+  }),
+  route({
+    method: 'POST',
+    path: '/house-types',
+    roles: Roles.admin,
+    schema: houseTypeName,
+    audit: { object: 'house-type', id: (_p, r) => (r as { id: string }).id },
+    handler: async (ctx, p) => withPlanUrl(await addHouseType(ctx.db, p.name)),
+  }),
+  route({
+    method: 'POST',
+    path: '/house-types/:id',
+    roles: Roles.admin,
+    schema: houseTypeName.merge(houseTypeId),
+    audit: { object: 'house-type', load: loadHouseType },
+    handler: async (ctx, p) => withPlanUrl(await renameHouseType(ctx.db, p.id, p.name)),
+  }),
+  route({
+    method: 'POST',
+    path: '/house-types/:id/floor-plan',
+    roles: Roles.admin,
+    schema: houseTypeId.extend({ picture: z.instanceof(Buffer) }),
+    picture: true,
+    audit: { object: 'house-type', load: loadHouseType },
+    handler: async (ctx, p) =>
+      withPlanUrl(await setFloorPlan(ctx.db, ctx.integrations.storage, ctx.staff.id, p.id, p.picture, ctx.now)),
+  }),
+  route({
+    method: 'DELETE',
+    path: '/house-types/:id/floor-plan',
+    roles: Roles.admin,
+    schema: houseTypeId,
+    audit: { object: 'house-type', load: loadHouseType },
+    handler: async (ctx, p) => withPlanUrl(await removeFloorPlan(ctx.db, p.id)),
   }),
   route({
     method: 'GET',
@@ -205,6 +259,21 @@ export const housingRoutes = [
       order: sortOrder,
     }),
     handler: async (ctx, p) => listRoomsForStaff(ctx.db, p),
+  }),
+  route({
+    method: 'GET',
+    path: '/rooms/lookup',
+    // For the desk's forms (an emergency repair phoned in): it names each room's tenant.
+    roles: Roles.manager,
+    schema: z.object({
+      apartmentId: id.optional(),
+      roomNo: z
+        .string()
+        .trim()
+        .regex(/^[0-9A-Za-z-]{0,10}$/, '房间号应为字母或数字')
+        .default(''),
+    }),
+    handler: async (ctx, p) => ({ rows: await pickRooms(ctx.db, { ...p, limit: 20 }) }),
   }),
   route({
     method: 'GET',

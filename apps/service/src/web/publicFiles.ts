@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { houseTypes, roomPhotoCount } from '../domain/catalog/catalog.repository'
 import { layoutSvg, noPhotoSvg, roomPhotoSvg } from '../domain/catalog/catalog.pictures'
+import { readFloorPlan } from '../domain/catalog/floorPlans'
 import { readRoomPhoto } from '../domain/catalog/roomPhotos'
 import type { GatewayDeps } from '../gateway'
 
@@ -37,18 +38,23 @@ export async function publicFiles(app: FastifyInstance, deps: GatewayDeps) {
     return sendSvg(reply, roomPhotoSvg(Number(roomId), n, `房间实拍 ${n}/${count}`))
   })
 
-  // An uploaded room photo, while it belongs to a room; its address never changes content.
-  app.get<{ Params: { file: string } }>('/files/room-photo/:file', async (request, reply) => {
-    const m = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file)
-    const photo = m && (await readRoomPhoto(deps.db, deps.integrations.storage, m[1]!))
-    if (!photo) return notFound(reply)
-    return reply
-      .type(photo.contentType)
-      .header('cache-control', 'public, max-age=86400')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      .send(photo.data)
-  })
+  // An uploaded room photo while it belongs to a room, a floor plan while it is its type's; an
+  // address never changes content.
+  for (const [path, read] of [
+    ['/files/room-photo/:file', readRoomPhoto],
+    ['/files/floor-plan/:file', readFloorPlan],
+  ] as const)
+    app.get<{ Params: { file: string } }>(path, async (request, reply) => {
+      const m = /^([0-9a-f]{32})\.jpg$/.exec(request.params.file)
+      const photo = m && (await read(deps.db, deps.integrations.storage, m[1]!))
+      if (!photo) return notFound(reply)
+      return reply
+        .type(photo.contentType)
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(photo.data)
+    })
 
   app.get<{ Params: { file: string } }>('/files/layout/:file', async (request, reply) => {
     const { file } = request.params

@@ -1,6 +1,6 @@
 import { ElMessage } from 'element-plus'
 import { reactive, ref } from 'vue'
-import { get, post } from '../../api/http'
+import { del, get, post, postPicture } from '../../api/http'
 import { confirmMove, done } from '../../components/confirm'
 import type { Photo } from '../../components/photos'
 import { useTable, type Row } from '../../components/useTable'
@@ -46,9 +46,17 @@ export interface Park {
   sort_order: number
 }
 
+/** A house type with the floor plan the app shows for it: the uploaded one, else one drawn from its name. */
+export interface HouseType {
+  id: string
+  name: string
+  floorPlan: string | null
+  floorPlanUrl: string
+}
+
 export interface Codes {
   orientations: { code: string; name: string }[]
-  houseTypes: { id: string; name: string }[]
+  houseTypes: HouseType[]
   facilities: string[]
   labels: string[]
 }
@@ -96,6 +104,14 @@ function emptyApartment() {
   }
 }
 
+/** The tenant of a let room, as its form shows them. */
+export interface RoomTenant {
+  tenant_name: string
+  mobile: string
+  start_date: string
+  end_date: string
+}
+
 /** A cleaning length in the apartment form; `id` when it was stored before. */
 export interface CleaningLength {
   id?: number
@@ -130,26 +146,79 @@ export function useHousing() {
   const apartments = ref<Apartment[]>([])
   const parks = ref<Park[]>([])
   const codes = ref<Codes>({ orientations: [], houseTypes: [], facilities: [], labels: [] })
-  const roomForm = reactive({ open: false, data: emptyRoom() })
+  const roomForm = reactive({ open: false, data: emptyRoom(), tenant: null as RoomTenant | null })
+  /** While apartments, parks and house types are being read. */
+  const loading = ref(false)
   const apartmentForm = reactive({ open: false, data: emptyApartment() })
   const parkForm = reactive({
     open: false,
     data: { id: 0, name: '', address: '', longitude: 120, latitude: 30, sortOrder: 0 },
   })
 
+  const houseTypeForm = reactive({ open: false, id: '', name: '' })
+  /** The type whose floor plan is being uploaded, for the busy state of its button. */
+  const uploadingPlan = ref('')
+
+  async function loadCodes() {
+    codes.value = await get<Codes>('/housing/codes')
+  }
+
+  function editHouseType(t?: Row) {
+    Object.assign(houseTypeForm, { open: true, id: t?.id ?? '', name: t?.name ?? '' })
+  }
+
+  async function saveHouseType() {
+    const { id, name } = houseTypeForm
+    await post(id ? `/house-types/${id}` : '/house-types', { name: name.trim() })
+    houseTypeForm.open = false
+    done('户型已保存')
+    await loadCodes()
+  }
+
+  /** Uploads (or replaces) a type's floor plan; the app shows it at once. */
+  async function uploadFloorPlan(t: Row, file: File | undefined) {
+    if (!file) return
+    uploadingPlan.value = t.id
+    try {
+      await postPicture(`/house-types/${t.id}/floor-plan`, file)
+      done(t.floorPlan ? '户型图已更换' : '户型图已上传')
+      await loadCodes()
+    } catch {
+      // The error was shown.
+    } finally {
+      uploadingPlan.value = ''
+    }
+  }
+
+  async function removeFloorPlan(t: Row) {
+    if (!(await confirmMove(`删除“${t.name}”的户型图？租客端将改为显示示意图。`))) return
+    await del(`/house-types/${t.id}/floor-plan`)
+    done('户型图已删除')
+    await loadCodes()
+  }
+
+  /** The type a room's form has chosen, for showing its floor plan there. */
+  const houseTypeOf = (id: string) => codes.value.houseTypes.find((t) => t.id === id)
+
   async function loadAll() {
-    const [a, p, c] = await Promise.all([
-      get<{ rows: Apartment[] }>('/apartments'),
-      get<{ rows: Park[] }>('/parks'),
-      get<Codes>('/housing/codes'),
-    ])
-    apartments.value = a.rows
-    parks.value = p.rows
-    codes.value = c
+    loading.value = true
+    try {
+      const [a, p, c] = await Promise.all([
+        get<{ rows: Apartment[] }>('/apartments'),
+        get<{ rows: Park[] }>('/parks'),
+        get<Codes>('/housing/codes'),
+      ])
+      apartments.value = a.rows
+      parks.value = p.rows
+      codes.value = c
+    } finally {
+      loading.value = false
+    }
     await rooms.load()
   }
 
   async function editRoom(row?: Row) {
+    roomForm.tenant = null
     if (!row) {
       roomForm.data = { ...emptyRoom(), houseType: codes.value.houseTypes[0]?.id ?? '' }
     } else {
@@ -170,7 +239,9 @@ export function useHousing() {
         description: string
         photos: string[]
         photoUrls: string[]
+        tenant: RoomTenant | null
       }>(`/rooms/${row.id}`)
+      roomForm.tenant = r.tenant
       roomForm.data = {
         id: r.id,
         apartmentId: r.apartment_id,
@@ -284,6 +355,14 @@ export function useHousing() {
     apartments,
     parks,
     codes,
+    loading,
+    houseTypeForm,
+    uploadingPlan,
+    editHouseType,
+    saveHouseType,
+    uploadFloorPlan,
+    removeFloorPlan,
+    houseTypeOf,
     roomForm,
     apartmentForm,
     parkForm,

@@ -1,5 +1,5 @@
-import { reactive, ref } from 'vue'
-import { get, type Page } from '../../api/http'
+import { computed, reactive, ref } from 'vue'
+import { get, post, type Page } from '../../api/http'
 
 export interface Order {
   id: number
@@ -78,4 +78,78 @@ export function useOrderBoard() {
   }
 
   return { filters, columns, loading, loadColumn, search, reload }
+}
+
+/** A room as the picker offers it, with its tenant in force (none when it is not let). */
+export interface PickedRoom {
+  id: number
+  room_no: string
+  apartment_id: number
+  apartment_name: string
+  tenant_name: string | null
+  tenant_mobile: string | null
+}
+
+export const NO_TENANT = '该房间没有在租的租户，不能记录紧急维修'
+
+export const roomLabel = (r: PickedRoom) =>
+  `${r.apartment_name} ${r.room_no} · ${r.tenant_name ? `${r.tenant_name} ${r.tenant_mobile}` : '无在租租户'}`
+
+/**
+ * Recording an emergency repair phoned in: the room is found by apartment and room number, and its
+ * tenant shown, so staff pick the caller's room; a room nobody rents cannot be chosen for it.
+ */
+export function useEmergencyRepair(saved: () => unknown) {
+  const form = reactive({
+    open: false,
+    apartmentId: undefined as number | undefined,
+    roomId: undefined as number | undefined,
+    note: '',
+  })
+  const options = ref<PickedRoom[]>([])
+  const searching = ref(false)
+  let asked = 0
+
+  /** Asks for the rooms matching what was typed; only the latest question's answer is shown. */
+  async function searchRooms(roomNo = '') {
+    const mine = ++asked
+    searching.value = true
+    try {
+      const r = await get<{ rows: PickedRoom[] }>('/rooms/lookup', {
+        apartmentId: form.apartmentId,
+        roomNo: roomNo.trim(),
+      })
+      if (mine === asked) options.value = r.rows
+    } finally {
+      if (mine === asked) searching.value = false
+    }
+  }
+
+  /** Another apartment: the room chosen in the last one no longer stands. */
+  function apartmentChanged() {
+    form.roomId = undefined
+    void searchRooms()
+  }
+
+  const room = computed(() => options.value.find((r) => r.id === form.roomId))
+  const problem = computed(() => {
+    if (!room.value) return ''
+    return room.value.tenant_name ? '' : NO_TENANT
+  })
+  const ready = computed(() => !!room.value && !problem.value && !!form.note.trim())
+
+  function open() {
+    Object.assign(form, { open: true, apartmentId: undefined, roomId: undefined, note: '' })
+    options.value = []
+    void searchRooms()
+  }
+
+  async function save() {
+    if (!ready.value) return
+    await post('/orders/emergency', { roomId: form.roomId, note: form.note.trim() })
+    form.open = false
+    await saved()
+  }
+
+  return { form, options, searching, room, problem, ready, open, searchRooms, apartmentChanged, save }
 }

@@ -89,10 +89,20 @@ export interface RoomPhotoTable {
   created_at: number
 }
 
+/** The floor plan uploaded for a house type (a code of base data table 2). */
+export interface FloorPlanTable {
+  id: Generated<number>
+  house_type: string
+  file_uuid: string
+  file_owner: number
+  updated_at: number
+}
+
 export interface HousingTables {
   apartment: ApartmentTable
   room: RoomTable
   room_photo: RoomPhotoTable
+  floor_plan: FloorPlanTable
   favourite: FavouriteTable
   booking: BookingTable
 }

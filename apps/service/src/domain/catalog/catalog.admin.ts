@@ -225,6 +225,30 @@ export async function listRoomsForStaff(db: Db, q: RoomListQuery) {
   return { total, rows: inOrder(rows, w) }
 }
 
+/**
+ * Rooms whose number starts with what staff typed, in one apartment or all, each with its tenant
+ * in force (null when none): for choosing a room by hand. A few at a time, in number order.
+ */
+export async function pickRooms(db: Db, q: { apartmentId?: number; roomNo: string; limit: number }) {
+  let rooms = db
+    .selectFrom('room as r')
+    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+    .leftJoin('lease as l', (j) => j.onRef('l.room_id', '=', 'r.id').on('l.status', 'in', [...IN_FORCE_STATUSES]))
+    .select([
+      'r.id',
+      'r.room_no',
+      'r.status',
+      'a.id as apartment_id',
+      'a.name as apartment_name',
+      'l.tenant_name',
+      'l.mobile as tenant_mobile',
+    ])
+  if (q.apartmentId !== undefined) rooms = rooms.where('r.apartment_id', '=', q.apartmentId)
+  // Room numbers are letters, digits and "-": nothing in them is a wildcard.
+  if (q.roomNo) rooms = rooms.where('r.room_no', 'like', `${q.roomNo}%`)
+  return rooms.orderBy('r.room_no').orderBy('a.name').orderBy('r.id').limit(q.limit).execute()
+}
+
 export async function roomForStaff(db: Db, id: number) {
   const room = await db.selectFrom('room').selectAll().where('id', '=', id).executeTakeFirst()
   if (!room) return undefined

@@ -15,7 +15,8 @@ import {
   SORTS,
   type Range,
 } from './catalog.codes'
-import { layoutUrl, roomPhotoUrls, roomPicture, uploadedPhotoUrl } from './catalog.pictures'
+import { floorPlanUrl, layoutUrl, roomPhotoUrls, roomPicture, uploadedPhotoUrl } from './catalog.pictures'
+import { floorPlanOf } from './floorPlans'
 import { roomPhotos } from './roomPhotos'
 import * as repo from './catalog.repository'
 import {
@@ -212,11 +213,12 @@ const getApartmentUrl = defineEndpoint({
     const { types } = await houseTypeNames(ctx)
     const type = types.find((t) => t.id === p.houseTypeId)
     if (!type) throw new ServiceError(FailureCode.notFound, '户型图不存在')
+    const plan = await floorPlanOf(ctx.db, type.id)
     return [
       {
         houseTypeId: type.id,
         houseTypeName: type.name,
-        photos: [{ photoUrl: layoutUrl(ctx.publicBase, type.id) }],
+        photos: [{ photoUrl: plan ? floorPlanUrl(ctx.publicBase, plan) : layoutUrl(ctx.publicBase, type.id) }],
       },
     ]
   },

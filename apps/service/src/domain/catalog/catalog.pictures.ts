@@ -12,6 +12,9 @@ export function roomPhotoUrls(base: string, roomId: number, count: number): stri
 /** A photo staff uploaded, by its file id. */
 export const uploadedPhotoUrl = (base: string, fileUuid: string) => `${base}/room-photo/${fileUuid}.jpg`
 
+/** A floor plan staff uploaded for a house type, by its file id. */
+export const floorPlanUrl = (base: string, fileUuid: string) => `${base}/floor-plan/${fileUuid}.jpg`
+
 /**
  * The list picture: the first uploaded photo, else the first generated one, else a "no photo
  * yet" picture (a floor plan is not a photo).

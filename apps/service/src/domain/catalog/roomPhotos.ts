@@ -16,7 +16,7 @@ export const MAX_ROOM_PHOTOS = 20
 export const staffFileOwner = (staffId: number) => -staffId
 
 /** Staff upload a building's photos at a sitting: a day's allowance far above a tenant's. */
-const STAFF_QUOTA = { files: 2000, bytes: 4 * 1024 ** 3 }
+export const STAFF_QUOTA = { files: 2000, bytes: 4 * 1024 ** 3 }
 
 export const roomPhotoMessages = {
   tooMany: `每个房间最多 ${MAX_ROOM_PHOTOS} 张照片`,

@@ -18,6 +18,9 @@ export interface LeaseQuery {
   /** With `ending`: leases in force that end within this many days. */
   days: number
   search?: string
+  /** A column staff sorted by; without it, ending soonest first (`ending`) or the newest first. */
+  sort?: 'start_date' | 'end_date'
+  order?: 'asc' | 'desc'
   page: number
   size: number
 }
@@ -42,11 +45,12 @@ export async function listLeasesForStaff(db: Db, q: LeaseQuery, now: number) {
   const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }
-  // Ending soonest first; otherwise the newest first.
+  // The column sorted by, or ending soonest first; otherwise the newest first. The id breaks ties.
   const ending = q.state === 'ending'
-  const order = directed(ending ? 'asc' : 'desc', w)
-  const ordered = <T extends { orderBy: (c: 'l.end_date' | 'l.id', d: typeof order) => T }>(x: T) =>
-    (ending ? x.orderBy('l.end_date', order) : x).orderBy('l.id', order)
+  const column = q.sort ? (`l.${q.sort}` as const) : ending ? 'l.end_date' : undefined
+  const order = directed(q.sort ? (q.order ?? 'asc') : ending ? 'asc' : 'desc', w)
+  const ordered = <T extends { orderBy: (c: 'l.start_date' | 'l.end_date' | 'l.id', d: typeof order) => T }>(x: T) =>
+    (column ? x.orderBy(column, order) : x).orderBy('l.id', order)
   const ids = ordered(matching.select('l.id')).limit(w.limit).offset(w.offset)
   const page = db
     .selectFrom('lease as l')

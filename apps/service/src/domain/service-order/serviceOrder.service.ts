@@ -45,6 +45,7 @@ export const orderMessages = {
   billRequested: '维修账单已申请，请在账单中支付',
   level: '请选择评分',
   servicer: '请填写服务人员姓名和电话',
+  noTenant: '该房间没有在租的租户，不能记录紧急维修',
 }
 
 const refuse = (message: string, code: string = FailureCode.refused) => new ServiceError(code, message)
@@ -696,7 +697,8 @@ export async function recordEmergencyForRoom(db: Db, roomId: number, note: strin
     .where('status', 'in', [...IN_FORCE_STATUSES])
     .orderBy('end_date', 'desc')
     .executeTakeFirst()
-  if (!lease) throw refuse(orderMessages.room, FailureCode.notFound)
+  // Staff pick the room: they are told why it cannot be chosen, not what a tenant is told.
+  if (!lease) throw refuse(orderMessages.noTenant)
   return recordEmergencyOrder(
     db,
     { accountId: lease.account_id, roomId, name: lease.tenant_name, contactTel: lease.mobile, comment: note },
