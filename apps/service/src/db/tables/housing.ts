@@ -89,9 +89,17 @@ export interface RoomPhotoTable {
   created_at: number
 }
 
+/** Rooms of an apartment in a status, kept by triggers (see 0175_kept_counts); summed per key. */
+export interface RoomTallyTable {
+  apartment_id: number
+  status: number
+  n: number
+}
+
 export interface HousingTables {
   apartment: ApartmentTable
   room: RoomTable
+  room_tally: RoomTallyTable
   room_photo: RoomPhotoTable
   favourite: FavouriteTable
   booking: BookingTable
