@@ -236,11 +236,16 @@ describe.each(ENGINES)('kept counts on %s', (_engine, adminUrl) => {
       rooms.map((r) => [r.apartment_id, Number(r.rooms), Number(r.let)]),
     )
     const page = { sort: 'bill_time', order: 'desc', page: 1, size: 20 } as const
-    const filters = [{}, { type: BillType.water }, { status: BillStatus.paid }, { type: BillType.rent, status: 0 }]
+    const filters: { type?: number; status?: number }[] = [
+      {},
+      { type: BillType.water },
+      { status: BillStatus.paid },
+      { type: BillType.rent, status: 0 },
+    ]
     for (const f of filters) {
       let q = d.selectFrom('bill').select((e) => e.fn.countAll<number>().as('n'))
-      if ('type' in f) q = q.where('type', '=', f.type)
-      if ('status' in f) q = q.where('status', '=', f.status)
+      if (f.type !== undefined) q = q.where('type', '=', f.type)
+      if (f.status !== undefined) q = q.where('status', '=', f.status)
       expect((await listBillsForStaff(d, { ...page, ...f }, now)).total, JSON.stringify(f)).toBe(
         Number((await q.executeTakeFirstOrThrow()).n),
       )

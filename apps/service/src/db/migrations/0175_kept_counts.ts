@@ -19,9 +19,9 @@ export const KEPT_COUNTS = [
 export async function up(db: Kysely<unknown>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter
   for (const { table, source, keys } of KEPT_COUNTS) {
-    const [k1, k2] = keys
-    let t = db.schema.createTable(table).addColumn(k1, 'integer', (c) => c.notNull())
-    t = t.addColumn(k2, 'integer', (c) => c.notNull()).addColumn('n', 'bigint', (c) => c.notNull())
+    const [k1, k2]: readonly string[] = keys
+    let t = db.schema.createTable(table).addColumn(k1!, 'integer', (c) => c.notNull())
+    t = t.addColumn(k2!, 'integer', (c) => c.notNull()).addColumn('n', 'bigint', (c) => c.notNull())
     if (!pg) t = t.addPrimaryKeyConstraint(`${table}_key`, [k1, k2])
     await t.execute()
     if (pg) await db.schema.createIndex(`${table}_by_key`).on(table).columns([k1, k2]).execute()
