@@ -4,6 +4,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../src/db/database'
 import * as keptCountsMigration from '../src/db/migrations/0175_kept_counts'
+import * as messageMomentsMigration from '../src/db/migrations/0177_message_moments'
 import { RoomStatus } from '../src/db/tables/housing'
 import { BillStatus, BillType } from '../src/db/tables/lease'
 import { listBillsForStaff } from '../src/domain/billing/billing.admin'
@@ -16,6 +17,7 @@ import {
 } from '../src/domain/billing/billing.service'
 import { importRooms, ROOM_CSV_HEADER, saveRoom, setRoomOffered } from '../src/domain/catalog/catalog.admin'
 import { bookMoveOut, completeMoveOut } from '../src/domain/home/moveOut.service'
+import { messageToResidents } from '../src/domain/message/message.admin'
 import { billCount, foldKeptCounts, roomsByApartment } from '../src/domain/keptCounts'
 import { createSession } from '../src/domain/session'
 import { dashboard } from '../src/domain/staff/dashboard'
@@ -43,9 +45,16 @@ async function counted(db: Db) {
     .select(['type', 'status', (e) => e.fn.countAll<number>().as('n')])
     .groupBy(['type', 'status'])
     .execute()
+  const moments = await db
+    .selectFrom('message')
+    .select(['created_at', (e) => e.fn.countAll<number>().as('n')])
+    .groupBy('created_at')
+    .orderBy('created_at')
+    .execute()
   return {
     rooms: Object.fromEntries(rooms.map((r) => [`${r.apartment_id}/${r.status}`, Number(r.n)])),
     bills: Object.fromEntries(bills.map((r) => [`${r.type}/${r.status}`, Number(r.n)])),
+    moments: moments.map((m) => [Number(m.created_at), Number(m.n)]),
   }
 }
 
@@ -59,7 +68,11 @@ async function kept(db: Db) {
     const n = await billCount(db, k)
     if (n) bills[`${k.type}/${k.status}`] = n
   }
-  return { rooms, bills }
+  const moments = (await db.selectFrom('message_moment').selectAll().orderBy('created_at').execute()).map((m) => [
+    Number(m.created_at),
+    Number(m.n),
+  ])
+  return { rooms, bills, moments }
 }
 
 const expectExact = async (db: Db) => expect(await kept(db)).toEqual(await counted(db))
@@ -92,8 +105,10 @@ describe.each(ENGINES)('kept counts on %s', (_engine, adminUrl) => {
   it('are made from the rows already there, and follow the demo seed', async () => {
     await expectExact(db())
     // Made afresh over the seeded tables, as an existing install's upgrade makes them.
-    await keptCountsMigration.down(db() as never)
-    await keptCountsMigration.up(db() as never)
+    for (const m of [keptCountsMigration, messageMomentsMigration]) {
+      await m.down(db() as never)
+      await m.up(db() as never)
+    }
     await expectExact(db())
   })
 
@@ -208,6 +223,14 @@ describe.each(ENGINES)('kept counts on %s', (_engine, adminUrl) => {
         () => sql`update bill set status = ${BillStatus.closed} where status = ${BillStatus.unpaid}`.execute(d),
       ],
       ['rooms deleted by a statement', () => sql`delete from room where room_no in ('K902', 'K903')`.execute(d)],
+      [
+        'messages sent to the tenants of an apartment, twice at one moment',
+        async () => {
+          for (const title of ['停水通知', '停电通知'])
+            await messageToResidents(d, { apartmentId: a2.id }, { type: 0, title, content: '明天', now: now + 1 })
+        },
+      ],
+      ['messages deleted by a statement', () => sql`delete from message where created_at <= ${now + 1}`.execute(d)],
       ['bills deleted by a statement', () => sql`delete from bill where type = ${BillType.cleaning}`.execute(d)],
     )
     for (const [what, step] of steps) {

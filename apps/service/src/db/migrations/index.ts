@@ -31,6 +31,7 @@ import * as m0165 from './0165_order_board_order'
 import * as m0166 from './0166_open_bills_by_time'
 import * as m0175 from './0175_kept_counts'
 import * as m0176 from './0176_desk_list_indexes'
+import * as m0177 from './0177_message_moments'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -66,4 +67,5 @@ export const migrations: Record<string, Migration> = {
   '0166_open_bills_by_time': m0166,
   '0175_kept_counts': m0175,
   '0176_desk_list_indexes': m0176,
+  '0177_message_moments': m0177,
 }

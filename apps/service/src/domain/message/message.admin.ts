@@ -35,12 +35,12 @@ export async function messageToResidents(
 
 /** Messages sent, one line per sending (same title, text and moment), newest first, with how many sendings. */
 export async function sentMessages(db: Db, q: { page: number; size: number }) {
-  // One moment per sending, so the sendings are counted by their moments on the index.
+  // One moment per sending, so the sendings are counted by the moments kept as messages are sent.
   const total = Number(
     (
       await db
-        .selectFrom('message')
-        .select(sql<number>`count(distinct created_at)`.as('n'))
+        .selectFrom('message_moment')
+        .select((e) => e.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow()
     ).n,
   )
@@ -50,9 +50,8 @@ export async function sentMessages(db: Db, q: { page: number; size: number }) {
   // or past the middle the earliest): only their messages are grouped.
   const order = directed('desc', w)
   const bound = await db
-    .selectFrom('message')
+    .selectFrom('message_moment')
     .select('created_at')
-    .distinct()
     .orderBy('created_at', order)
     .limit(1)
     .offset(w.offset + w.limit - 1)
