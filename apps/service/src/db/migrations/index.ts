@@ -29,6 +29,9 @@ import * as m0150 from './0150_console_lists'
 import * as m0160 from './0160_dashboard_summaries'
 import * as m0165 from './0165_order_board_order'
 import * as m0166 from './0166_open_bills_by_time'
+import * as m0175 from './0175_kept_counts'
+import * as m0176 from './0176_desk_list_indexes'
+import * as m0177 from './0177_message_moments'
 import * as m0180 from './0180_floor_plans'
 import * as m0181 from './0181_feedback_by_account'
 import * as m0182 from './0182_lease_sorts'
@@ -65,6 +68,9 @@ export const migrations: Record<string, Migration> = {
   '0160_dashboard_summaries': m0160,
   '0165_order_board_order': m0165,
   '0166_open_bills_by_time': m0166,
+  '0175_kept_counts': m0175,
+  '0176_desk_list_indexes': m0176,
+  '0177_message_moments': m0177,
   '0180_floor_plans': m0180,
   '0181_feedback_by_account': m0181,
   '0182_lease_sorts': m0182,

@@ -98,9 +98,17 @@ export interface FloorPlanTable {
   updated_at: number
 }
 
+/** Rooms of an apartment in a status, kept by triggers (see 0175_kept_counts); summed per key. */
+export interface RoomTallyTable {
+  apartment_id: number
+  status: number
+  n: number
+}
+
 export interface HousingTables {
   apartment: ApartmentTable
   room: RoomTable
+  room_tally: RoomTallyTable
   room_photo: RoomPhotoTable
   floor_plan: FloorPlanTable
   favourite: FavouriteTable

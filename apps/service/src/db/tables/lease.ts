@@ -125,9 +125,17 @@ export interface PaidIncomeDayTable {
   summarised_at: number
 }
 
+/** Bills of a type in a status, kept by triggers (see 0175_kept_counts); summed per key. */
+export interface BillTallyTable {
+  type: number
+  status: number
+  n: number
+}
+
 export interface LeaseTables {
   lease: LeaseTable
   bill: BillTable
+  bill_tally: BillTallyTable
   lease_notice: LeaseNoticeTable
   paid_income_day: PaidIncomeDayTable
 }

@@ -45,8 +45,15 @@ export interface PushInvalidTable {
   reported_at: number
 }
 
+/** A moment messages were sent at, and how many; kept by triggers (see 0177_message_moments). */
+export interface MessageMomentTable {
+  created_at: number
+  n: number
+}
+
 export interface MessageTables {
   message: MessageTable
+  message_moment: MessageMomentTable
   push_outbox: PushOutboxTable
   push_invalid: PushInvalidTable
 }

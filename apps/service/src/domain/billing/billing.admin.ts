@@ -4,6 +4,7 @@ import type { Db } from '../../db/database'
 import { OrderStatus as OS } from '../../db/tables/serviceOrder'
 import { BillStatus, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { ServiceError } from '../endpoint'
+import { billCount } from '../keptCounts'
 import { directed, inOrder, pageWindow } from '../paging'
 import { MoveOutStatus } from '../../db/tables/home'
 import { listMoveOuts, recordDepositRefund } from '../home/moveOut.service'
@@ -56,7 +57,11 @@ function billsMatching(db: Db, q: Omit<BillQuery, 'sort' | 'order' | 'page' | 's
 
 export async function listBillsForStaff(db: Db, q: BillQuery, now: number) {
   const matching = billsMatching(db, q, now)
-  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  // By type and status alone the kept counts answer; other filters are counted on their index.
+  const total =
+    q.overdue || q.search
+      ? Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+      : await billCount(db, q)
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }
   const order = directed(q.order, w)

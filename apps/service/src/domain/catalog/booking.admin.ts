@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database'
+import { directed, inOrder, pageWindow } from '../paging'
 import { dayRange } from '../staff/days'
 
 /** Viewing bookings as staff page through them. */
@@ -17,38 +18,47 @@ export interface BookingQuery {
 const SORT = { booking_time: 'b.booking_time', created: 'b.id' } as const
 
 export async function listBookingsForStaff(db: Db, q: BookingQuery) {
-  let base = db
-    .selectFrom('booking as b')
-    .innerJoin('room as r', 'r.id', 'b.room_id')
-    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .where('b.deleted_at', 'is', null)
-  if (q.status !== undefined) base = base.where('b.status', '=', q.status)
+  // Filtered, counted and paged on the booking table's indexes alone; the page then named.
+  let matching = db.selectFrom('booking as b').where('b.deleted_at', 'is', null)
+  if (q.status !== undefined) matching = matching.where('b.status', '=', q.status)
   if (q.day) {
     const [from, to] = dayRange(q.day)
-    base = base.where('b.booking_time', '>=', from).where('b.booking_time', '<', to)
+    matching = matching.where('b.booking_time', '>=', from).where('b.booking_time', '<', to)
   }
   if (q.search) {
     const s = q.search
-    base = base.where((eb) => eb.or([eb('r.room_no', '=', s), eb('b.visitor_name', '=', s), eb('b.mobile', '=', s)]))
+    const rooms = db.selectFrom('room').select('id').where('room_no', '=', s)
+    matching = matching.where((eb) =>
+      eb.or([eb('b.room_id', 'in', rooms), eb('b.visitor_name', '=', s), eb('b.mobile', '=', s)]),
+    )
   }
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'b.id',
-        'b.visitor_name',
-        'b.mobile',
-        'b.booking_time',
-        'b.status',
-        'b.created_at',
-        'r.room_no',
-        'a.name as apartment_name',
-      ])
-      .orderBy(SORT[q.sort], q.order)
-      .orderBy('b.id', q.order)
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { total: Number(total.n), rows }
+  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  const order = directed(q.order, w)
+  const ids = matching
+    .select('b.id')
+    .orderBy(SORT[q.sort], order)
+    .orderBy('b.id', order)
+    .limit(w.limit)
+    .offset(w.offset)
+  const rows = await db
+    .selectFrom('booking as b')
+    .innerJoin('room as r', 'r.id', 'b.room_id')
+    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+    .select([
+      'b.id',
+      'b.visitor_name',
+      'b.mobile',
+      'b.booking_time',
+      'b.status',
+      'b.created_at',
+      'r.room_no',
+      'a.name as apartment_name',
+    ])
+    .where('b.id', 'in', ids)
+    .orderBy(SORT[q.sort], order)
+    .orderBy('b.id', order)
+    .execute()
+  return { total, rows: inOrder(rows, w) }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database'
+import { directed, inOrder, pageWindow } from '../paging'
 
 /** Move-outs as staff page through them. */
 export interface MoveOutQuery {
@@ -14,42 +15,59 @@ export interface MoveOutQuery {
 const SORT = { checkout_date: 'm.checkout_date', requested_at: 'm.requested_at' } as const
 
 export async function listMoveOutsForStaff(db: Db, q: MoveOutQuery) {
-  let base = db
+  // Filtered, counted and paged on the move-out table's indexes alone; the page then named.
+  let matching = db.selectFrom('move_out as m')
+  if (q.status !== undefined) matching = matching.where('m.status', '=', q.status)
+  if (q.search) {
+    const s = q.search
+    const leases = db
+      .selectFrom('lease')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb('tenant_name', '=', s),
+          eb('mobile', '=', s),
+          eb('room_id', 'in', db.selectFrom('room').select('id').where('room_no', '=', s)),
+        ]),
+      )
+    matching = matching.where('m.lease_id', 'in', leases)
+  }
+  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  const order = directed(q.order, w)
+  const ids = matching
+    .select('m.id')
+    .orderBy(SORT[q.sort], order)
+    .orderBy('m.id', order)
+    .limit(w.limit)
+    .offset(w.offset)
+  const rows = await db
     .selectFrom('move_out as m')
     .innerJoin('lease as l', 'l.id', 'm.lease_id')
     .innerJoin('room as r', 'r.id', 'l.room_id')
     .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-  if (q.status !== undefined) base = base.where('m.status', '=', q.status)
-  if (q.search) {
-    const s = q.search
-    base = base.where((eb) => eb.or([eb('r.room_no', '=', s), eb('l.tenant_name', '=', s), eb('l.mobile', '=', s)]))
-  }
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'm.id',
-        'm.request_no',
-        'm.checkout_date',
-        'm.status',
-        'm.penalty_fen',
-        'm.deposit_fen',
-        'm.charges_fen',
-        'm.refund_due_fen',
-        'm.requested_at',
-        'm.closed_at',
-        'l.id as lease_id',
-        'l.tenant_name',
-        'l.mobile',
-        'l.end_date',
-        'r.room_no',
-        'a.name as apartment_name',
-      ])
-      .orderBy(SORT[q.sort], q.order)
-      .orderBy('m.id', q.order)
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { total: Number(total.n), rows }
+    .select([
+      'm.id',
+      'm.request_no',
+      'm.checkout_date',
+      'm.status',
+      'm.penalty_fen',
+      'm.deposit_fen',
+      'm.charges_fen',
+      'm.refund_due_fen',
+      'm.requested_at',
+      'm.closed_at',
+      'l.id as lease_id',
+      'l.tenant_name',
+      'l.mobile',
+      'l.end_date',
+      'r.room_no',
+      'a.name as apartment_name',
+    ])
+    .where('m.id', 'in', ids)
+    .orderBy(SORT[q.sort], order)
+    .orderBy('m.id', order)
+    .execute()
+  return { total, rows: inOrder(rows, w) }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/database'
+import { directed, inOrder, pageWindow } from '../paging'
 
 /** Invoice applications as staff page through them. */
 export interface InvoiceQuery {
@@ -14,34 +15,43 @@ export interface InvoiceQuery {
 const SORT = { created_at: 'i.created_at', amount: 'i.amount_fen' } as const
 
 export async function listInvoicesForStaff(db: Db, q: InvoiceQuery) {
-  let base = db
-    .selectFrom('invoice as i')
-    .innerJoin('account as a', 'a.id', 'i.account_id')
-    .where('i.deleted_at', 'is', null)
-  if (q.status !== undefined) base = base.where('i.status', '=', q.status)
+  // Filtered, counted and paged on the invoice table's indexes alone; the page then named.
+  let matching = db.selectFrom('invoice as i').where('i.deleted_at', 'is', null)
+  if (q.status !== undefined) matching = matching.where('i.status', '=', q.status)
   if (q.search) {
     const s = q.search
-    base = base.where((eb) => eb.or([eb('a.mobile', '=', s), eb('i.head', '=', s), eb('i.invoice_code', '=', s)]))
+    const accounts = db.selectFrom('account').select('id').where('mobile', '=', s)
+    matching = matching.where((eb) =>
+      eb.or([eb('i.account_id', 'in', accounts), eb('i.head', '=', s), eb('i.invoice_code', '=', s)]),
+    )
   }
-  const [rows, total] = await Promise.all([
-    base
-      .select([
-        'i.id',
-        'i.amount_fen',
-        'i.head',
-        'i.content',
-        'i.head_type',
-        'i.status',
-        'i.invoice_code',
-        'i.created_at',
-        'a.mobile',
-      ])
-      .orderBy(SORT[q.sort], q.order)
-      .orderBy('i.id', q.order)
-      .limit(q.size)
-      .offset((q.page - 1) * q.size)
-      .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
-  return { total: Number(total.n), rows }
+  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  const order = directed(q.order, w)
+  const ids = matching
+    .select('i.id')
+    .orderBy(SORT[q.sort], order)
+    .orderBy('i.id', order)
+    .limit(w.limit)
+    .offset(w.offset)
+  const rows = await db
+    .selectFrom('invoice as i')
+    .innerJoin('account as a', 'a.id', 'i.account_id')
+    .select([
+      'i.id',
+      'i.amount_fen',
+      'i.head',
+      'i.content',
+      'i.head_type',
+      'i.status',
+      'i.invoice_code',
+      'i.created_at',
+      'a.mobile',
+    ])
+    .where('i.id', 'in', ids)
+    .orderBy(SORT[q.sort], order)
+    .orderBy('i.id', order)
+    .execute()
+  return { total, rows: inOrder(rows, w) }
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
+import { directed, inOrder, pageWindow } from '../paging'
 import { IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { checkOperatorMessage, notifyTenant, type OperatorMessage } from './message.service'
 
@@ -34,19 +35,29 @@ export async function messageToResidents(
 
 /** Messages sent, one line per sending (same title, text and moment), newest first, with how many sendings. */
 export async function sentMessages(db: Db, q: { page: number; size: number }) {
-  const offset = (q.page - 1) * q.size
-  // Every sending has a moment of its own, so the page lies within as many latest moments as
-  // it reaches down: only their messages are grouped.
-  const oldest = await db
-    .selectFrom('message')
+  // One moment per sending, so the sendings are counted by the moments kept as messages are sent.
+  const total = Number(
+    (
+      await db
+        .selectFrom('message_moment')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, rows: [] }
+  // The page lies within as many moments as it reaches from its end of the list (the latest,
+  // or past the middle the earliest): only their messages are grouped.
+  const order = directed('desc', w)
+  const bound = await db
+    .selectFrom('message_moment')
     .select('created_at')
-    .distinct()
-    .orderBy('created_at', 'desc')
+    .orderBy('created_at', order)
     .limit(1)
-    .offset(offset + q.size - 1)
+    .offset(w.offset + w.limit - 1)
     .executeTakeFirst()
   let sendings = db.selectFrom('message')
-  if (oldest) sendings = sendings.where('created_at', '>=', oldest.created_at)
+  if (bound) sendings = sendings.where('created_at', order === 'desc' ? '>=' : '<=', bound.created_at)
   const rows = await sendings
     .select([
       'msg_type',
@@ -57,17 +68,15 @@ export async function sentMessages(db: Db, q: { page: number; size: number }) {
       sql<number>`sum(case when read_at is null then 0 else 1 end)`.as('read'),
     ])
     .groupBy(['msg_type', 'title', 'content', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .limit(q.size)
-    .offset(offset)
+    .orderBy('created_at', order)
+    .orderBy('msg_type', order)
+    .orderBy('title', order)
+    .orderBy('content', order)
+    .limit(w.reverse ? w.limit : q.size)
+    .offset(w.offset)
     .execute()
-  // One moment per sending, so the sendings are counted by their moments on the index.
-  const total = await db
-    .selectFrom('message')
-    .select(sql<number>`count(distinct created_at)`.as('n'))
-    .executeTakeFirstOrThrow()
   return {
-    total: Number(total.n),
-    rows: rows.map((r) => ({ ...r, recipients: Number(r.recipients), read: Number(r.read) })),
+    total,
+    rows: inOrder(rows, w).map((r) => ({ ...r, recipients: Number(r.recipients), read: Number(r.read) })),
   }
 }

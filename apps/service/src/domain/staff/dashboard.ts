@@ -7,6 +7,7 @@ import { ONGOING_STATUSES } from '../service-order/serviceOrder.service'
 import { listRefunds } from '../billing/billing.admin'
 import { paidIncome } from '../billing/billing.income'
 import { dayRange, DAY, localDate } from './days'
+import { roomsByApartment } from '../keptCounts'
 
 function monthStart(date: string, back: number): number {
   const [y, m] = date.split('-').map(Number) as [number, number]
@@ -24,27 +25,18 @@ export async function dashboard(db: Db, now: number) {
 
   const [occupancy, vacant, income, overdue, debtors, bookings, moveIns, moveOuts, orders, refunds] = await Promise.all(
     [
-      // Counted on the room index alone, then named.
-      db
-        .selectFrom('apartment as a')
-        .innerJoin(
-          (eb) =>
-            eb
-              .selectFrom('room')
-              .select([
-                'apartment_id',
-                (e) => e.fn.countAll<number>().as('rooms'),
-                sql<number>`sum(case when status in (${RoomStatus.let}, ${RoomStatus.movingOut}) then 1 else 0 end)`.as(
-                  'let',
-                ),
-              ])
-              .groupBy('apartment_id')
-              .as('x'),
-          (j) => j.onRef('x.apartment_id', '=', 'a.id'),
-        )
-        .select(['a.id', 'a.name', 'x.rooms', 'x.let'])
-        .orderBy('a.id')
-        .execute(),
+      // Kept by apartment and status as rooms change, then named.
+      Promise.all([
+        roomsByApartment(db),
+        db.selectFrom('apartment').select(['id', 'name']).orderBy('id').execute(),
+      ]).then(([kept, apartments]) =>
+        apartments.flatMap((a) => {
+          const k = kept.get(a.id)
+          if (!k) return []
+          const let_ = (k.byStatus.get(RoomStatus.let) ?? 0) + (k.byStatus.get(RoomStatus.movingOut) ?? 0)
+          return [{ id: a.id, name: a.name, rooms: k.rooms, let: let_ }]
+        }),
+      ),
       // Rooms on offer longest, read in order from their index.
       db
         .selectFrom('room as r')
