@@ -198,11 +198,12 @@ describe.each(ENGINES)('on %s', (_engine, adminUrl) => {
         .execute()
       const ids = (rows: { source: string; sourceId: number }[]) =>
         rows.filter((r) => r.source === 'order').map((r) => r.sourceId)
-      expect(ids(await listRefunds(db(), false))).toEqual([due])
-      expect(ids(await listRefunds(db(), true))).toEqual([paid])
+      const list = (paidOut: boolean) => listRefunds(db(), { paidOut, page: 1, size: 100 })
+      expect(ids((await list(false)).rows)).toEqual([due])
+      expect(ids((await list(true)).rows)).toEqual([paid])
       const overview = (await dashboard(db(), Date.now())).refundsDue
-      const open = await listRefunds(db(), false)
-      expect(overview).toEqual({ count: open.length, amountFen: open.reduce((s, r) => s + r.amountFen, 0) })
+      const open = await list(false)
+      expect(overview).toEqual({ count: open.total, amountFen: open.rows.reduce((s, r) => s + r.amountFen, 0) })
     })
   })
 })

@@ -97,8 +97,8 @@ export const financeRoutes = [
     method: 'GET',
     path: '/refunds',
     roles: Roles.finance,
-    schema: z.object({ paidOut: z.enum(['0', '1']).default('0') }),
-    handler: async (ctx, p) => ({ rows: await listRefunds(ctx.db, p.paidOut === '1') }),
+    schema: page.extend({ paidOut: z.enum(['0', '1']).default('0') }),
+    handler: async (ctx, p) => listRefunds(ctx.db, { ...p, paidOut: p.paidOut === '1' }),
   }),
   route({
     method: 'POST',

@@ -7,7 +7,7 @@ import { ServiceError } from '../endpoint'
 import { billCount } from '../keptCounts'
 import { directed, inOrder, pageWindow } from '../paging'
 import { MoveOutStatus } from '../../db/tables/home'
-import { listMoveOuts, recordDepositRefund } from '../home/moveOut.service'
+import { moveOutsById, recordDepositRefund } from '../home/moveOut.service'
 import { refundOrder } from '../service-order/serviceOrder.service'
 
 /** The finance desk's reads: bills, payments, refunds due and the rent roll. */
@@ -160,95 +160,180 @@ export interface RefundDue {
   paidOut: { reference: string; paidAt: number } | null
 }
 
+/** Each source's place in the order of refunds that share a moment. */
+const SOURCES: RefundSource[] = ['payment', 'order', 'moveOut']
+
+interface RefundKey {
+  kind: number
+  id: number
+  amount_fen: number
+  since: number
+}
+
 /**
- * Money owed back: payments nothing could be given for, cancelled paid cleanings, and what the
- * deposit left over at move-out.
+ * The one rule of what is owed back, due or paid out, as one row per refund (source, id, amount,
+ * since), each source found by its index: payments nothing could be given for (late money for a
+ * closed or paid bill, a second payment of an order), cancelled paid cleanings, and what the
+ * deposit left over at move-out. The list, its pager and the overview's figures all read it.
  */
-export async function listRefunds(db: Db, paidOut: boolean): Promise<RefundDue[]> {
-  const payouts = new Map(
-    (await db.selectFrom('refund_payout').selectAll().execute()).map((p) => [`${p.source}:${p.source_id}`, p]),
-  )
-  const payoutOf = (source: string, id: number) => payouts.get(`${source}:${id}`)
-  const payments = await db
+function refundKeys(db: Db, paidOut: boolean, only?: { source: RefundSource; id: number }) {
+  const payout = (source: RefundSource, id: 'n.id' | 'o.id') =>
+    db
+      .selectFrom('refund_payout as po')
+      .select('po.id')
+      .where('po.source', '=', source)
+      .where('po.source_id', '=', sql.ref<number>(id))
+  // Literal states and signs, so that the engines may use the partial and covering indexes.
+  let payments = db
     .selectFrom('payment_notification as n')
-    .innerJoin('payment_order as p', 'p.id', 'n.order_id')
-    .innerJoin('account as t', 't.id', 'p.account_id')
-    .select(['n.id', 'n.refund_due_fen', 'n.transaction_id', 'n.provider', 'n.received_at', 't.mobile', 't.real_name'])
-    .where('n.refund_due_fen', '>', 0)
-    .execute()
-  // Cancelled orders still to refund, and refunded ones whose payout was recorded here.
-  const orders = await db
+    .select([sql<number>`0`.as('kind'), 'n.id', 'n.refund_due_fen as amount_fen', 'n.received_at as since'])
+    .where(sql<boolean>`n.refund_due_fen > 0`)
+    .where((eb) => (paidOut ? eb.exists(payout('payment', 'n.id')) : eb.not(eb.exists(payout('payment', 'n.id')))))
+  let orders = db
     .selectFrom('service_order as o')
-    .innerJoin('account as t', 't.id', 'o.account_id')
     .select([
+      sql<number>`1`.as('kind'),
       'o.id',
-      'o.order_no',
-      'o.refund_due_fen',
-      'o.price_fen',
-      'o.status',
-      'o.updated_at',
-      't.mobile',
-      't.real_name',
+      sql<number>`coalesce(o.refund_due_fen, o.price_fen, 0)`.as('amount_fen'),
+      'o.updated_at as since',
     ])
-    // Each found by index (a status, the payouts), then held to the two statuses.
-    .where('o.id', 'in', (eb) =>
-      eb
-        .selectFrom('service_order')
-        .select('id')
-        .where('status', '=', OS.refundRequested)
-        .union(eb.selectFrom('refund_payout').select('source_id as id').where('source', '=', 'order')),
-    )
-    .where('o.status', 'in', [OS.refundRequested, OS.refunded])
-    .execute()
-  const moveOuts = await listMoveOuts(db, paidOut ? MoveOutStatus.refunded : MoveOutStatus.refundDue)
-  const out: RefundDue[] = [
-    ...payments.map((p) => {
-      const po = payoutOf('payment', p.id)
-      return {
-        source: 'payment' as const,
-        sourceId: p.id,
-        amountFen: p.refund_due_fen,
-        what: `重复付款 ${p.provider} ${p.transaction_id}`,
-        mobile: p.mobile,
-        tenantName: p.real_name,
-        since: p.received_at,
-        paidOut: po ? { reference: po.reference, paidAt: po.paid_at } : null,
-      }
-    }),
-    ...orders
-      .filter((o) => o.status === OS.refundRequested || payoutOf('order', o.id))
-      .map((o) => {
-        const po = payoutOf('order', o.id)
-        return {
-          source: 'order' as const,
-          sourceId: o.id,
-          amountFen: o.refund_due_fen ?? o.price_fen ?? 0,
-          what: `取消的服务订单 ${o.order_no}`,
-          mobile: o.mobile,
-          tenantName: o.real_name,
-          since: o.updated_at,
-          paidOut: po ? { reference: po.reference, paidAt: po.paid_at } : null,
-        }
-      }),
-    ...moveOuts.map((m) => {
-      const po = payoutOf('moveOut', m.id)
-      return {
-        source: 'moveOut' as const,
-        sourceId: m.id,
-        amountFen: m.refund_due_fen ?? 0,
+  // Refunded here, the order's payout went with its move; refunded elsewhere, it is on neither list.
+  orders = paidOut
+    ? orders.where(sql<boolean>`o.status = ${sql.lit(OS.refunded)}`).where((eb) => eb.exists(payout('order', 'o.id')))
+    : orders.where(sql<boolean>`o.status = ${sql.lit(OS.refundRequested)}`)
+  let moveOuts = db
+    .selectFrom('move_out as m')
+    .select([
+      sql<number>`2`.as('kind'),
+      'm.id',
+      sql<number>`coalesce(m.refund_due_fen, 0)`.as('amount_fen'),
+      sql<number>`coalesce(m.closed_at, 0)`.as('since'),
+    ])
+    .where(sql<boolean>`m.status = ${sql.lit(paidOut ? MoveOutStatus.refunded : MoveOutStatus.refundDue)}`)
+  if (only) {
+    const none = sql<boolean>`1 = 0`
+    payments = only.source === 'payment' ? payments.where('n.id', '=', only.id) : payments.where(none)
+    orders = only.source === 'order' ? orders.where('o.id', '=', only.id) : orders.where(none)
+    moveOuts = only.source === 'moveOut' ? moveOuts.where('m.id', '=', only.id) : moveOuts.where(none)
+  }
+  return db.selectFrom(payments.unionAll(orders).unionAll(moveOuts).as('r'))
+}
+
+/** How many refunds there are in the state, and what they come to, read on the due rows alone. */
+export async function refundTotals(db: Db, paidOut: boolean): Promise<{ count: number; amountFen: number }> {
+  const r = await refundKeys(db, paidOut)
+    .select([(eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('r.amount_fen').as('fen')])
+    .executeTakeFirstOrThrow()
+  return { count: Number(r.n), amountFen: Number(r.fen ?? 0) }
+}
+
+/** The refunds of the keys given, with what each was for and whom it goes to, in the keys' order. */
+async function describeRefunds(db: Db, keys: RefundKey[]): Promise<RefundDue[]> {
+  const idsOf = (kind: number) => keys.filter((k) => k.kind === kind).map((k) => Number(k.id))
+  const [paymentIds, orderIds, moveOutIds] = [0, 1, 2].map(idsOf) as [number[], number[], number[]]
+  const [payouts, payments, orders, moveOuts] = await Promise.all([
+    db
+      .selectFrom('refund_payout')
+      .selectAll()
+      .where((eb) =>
+        eb.or(
+          (
+            [
+              ['payment', paymentIds],
+              ['order', orderIds],
+              ['moveOut', moveOutIds],
+            ] as const
+          )
+            .filter(([, ids]) => ids.length)
+            .map(([source, ids]) => eb.and([eb('source', '=', source), eb('source_id', 'in', ids)])),
+        ),
+      )
+      .execute(),
+    paymentIds.length
+      ? db
+          .selectFrom('payment_notification as n')
+          .innerJoin('payment_order as p', 'p.id', 'n.order_id')
+          .innerJoin('account as t', 't.id', 'p.account_id')
+          .select(['n.id', 'n.transaction_id', 'n.provider', 't.mobile', 't.real_name'])
+          .where('n.id', 'in', paymentIds)
+          .execute()
+      : [],
+    orderIds.length
+      ? db
+          .selectFrom('service_order as o')
+          .innerJoin('account as t', 't.id', 'o.account_id')
+          .select(['o.id', 'o.order_no', 't.mobile', 't.real_name'])
+          .where('o.id', 'in', orderIds)
+          .execute()
+      : [],
+    moveOutsById(db, moveOutIds),
+  ])
+  const payoutOf = new Map(payouts.map((p) => [`${p.source}:${p.source_id}`, p]))
+  const byId = <T extends { id: number }>(rows: T[]) => new Map(rows.map((r) => [Number(r.id), r]))
+  const [payment, order, moveOut] = [byId(payments), byId(orders), byId(moveOuts)]
+  return keys.flatMap((k): RefundDue[] => {
+    const source = SOURCES[k.kind]!
+    const sourceId = Number(k.id)
+    const po = payoutOf.get(`${source}:${sourceId}`)
+    const paidOut = po ? { reference: po.reference, paidAt: Number(po.paid_at) } : null
+    const base = { source, sourceId, amountFen: Number(k.amount_fen), since: Number(k.since), paidOut }
+    if (source === 'payment') {
+      const p = payment.get(sourceId)
+      return p
+        ? [{ ...base, what: `重复付款 ${p.provider} ${p.transaction_id}`, mobile: p.mobile, tenantName: p.real_name }]
+        : []
+    }
+    if (source === 'order') {
+      const o = order.get(sourceId)
+      return o ? [{ ...base, what: `取消的服务订单 ${o.order_no}`, mobile: o.mobile, tenantName: o.real_name }] : []
+    }
+    const m = moveOut.get(sourceId)
+    if (!m) return []
+    return [
+      {
+        ...base,
         what: `退房剩余押金 ${m.request_no}（${m.apartment_name} ${m.room_no}）`,
         mobile: m.mobile,
         tenantName: m.tenant_name,
-        since: m.closed_at ?? 0,
         // Paid back from the command line: no transfer reference was taken.
         paidOut:
           m.status === MoveOutStatus.refunded
-            ? { reference: po?.reference ?? '', paidAt: po?.paid_at ?? m.refunded_at ?? 0 }
+            ? (paidOut ?? { reference: '', paidAt: Number(m.refunded_at ?? 0) })
             : null,
-      }
-    }),
-  ]
-  return out.filter((r) => (r.paidOut !== null) === paidOut).sort((a, b) => a.since - b.since)
+      },
+    ]
+  })
+}
+
+export interface RefundQuery {
+  paidOut: boolean
+  page: number
+  size: number
+}
+
+/** Refunds due (or paid out), oldest first, a page at a time, with how many and how much in all. */
+export async function listRefunds(db: Db, q: RefundQuery) {
+  const { count: total, amountFen } = await refundTotals(db, q.paidOut)
+  const w = pageWindow(total, q.page, q.size)
+  if (!w.limit) return { total, amountFen, rows: [] as RefundDue[] }
+  const order = directed('asc', w)
+  const keys = await refundKeys(db, q.paidOut)
+    .select(['r.kind', 'r.id', 'r.amount_fen', 'r.since'])
+    .orderBy('r.since', order)
+    .orderBy('r.kind', order)
+    .orderBy('r.id', order)
+    .limit(w.limit)
+    .offset(w.offset)
+    .execute()
+  return { total, amountFen, rows: await describeRefunds(db, inOrder(keys, w)) }
+}
+
+/** The refund of the source named, if it is in the state asked for. */
+async function refundOf(db: Db, source: RefundSource, sourceId: number, paidOut: boolean) {
+  const keys = await refundKeys(db, paidOut, { source, id: sourceId })
+    .select(['r.kind', 'r.id', 'r.amount_fen', 'r.since'])
+    .execute()
+  return (await describeRefunds(db, keys))[0]
 }
 
 export const refundMessages = {
@@ -257,8 +342,9 @@ export const refundMessages = {
 } as const
 
 /**
- * Records that a refund was paid out, with the transfer's reference; a cancelled order moves to
- * refunded through its own life cycle. Once per refund, whatever the retries.
+ * Records that a refund was paid out, with the transfer's reference, in the same transaction as
+ * the source's own move (a cancelled order moves to refunded through its life cycle, a move-out's
+ * deposit to paid back). Once per refund, whatever the retries.
  */
 export async function markRefundPaidOut(
   db: Db,
@@ -269,10 +355,10 @@ export async function markRefundPaidOut(
   now: number,
 ) {
   if (!reference.trim()) throw new ServiceError(FailureCode.badParams, refundMessages.reference)
-  const due = (await listRefunds(db, false)).find((r) => r.source === source && r.sourceId === sourceId)
+  const due = await refundOf(db, source, sourceId, false)
   if (!due) throw new ServiceError(FailureCode.refused, refundMessages.notDue)
-  const payout = (trx: Db) =>
-    trx
+  const payout = async (trx: Db) => {
+    await trx
       .insertInto('refund_payout')
       .values({
         source,
@@ -284,12 +370,10 @@ export async function markRefundPaidOut(
       })
       .onConflict((oc) => oc.columns(['source', 'source_id']).doNothing())
       .execute()
-  // The deposit's own move (and the tenant's message) and the payout record go together.
-  if (source === 'moveOut') await recordDepositRefund(db, String(sourceId), now, (trx) => payout(trx).then(() => {}))
-  else {
-    if (source === 'order') await refundOrder(db, sourceId, now)
-    await payout(db)
   }
+  if (source === 'moveOut') await recordDepositRefund(db, String(sourceId), now, payout)
+  else if (source === 'order') await refundOrder(db, sourceId, now, payout)
+  else await payout(db)
   return { ...due, paidOut: { reference: reference.trim(), paidAt: now } }
 }
 

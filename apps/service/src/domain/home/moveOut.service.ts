@@ -166,9 +166,9 @@ const moveOutsWithRooms = (db: Db) =>
     .innerJoin('room as r', 'r.id', 'l.room_id')
     .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
 
-/** Booked move-outs first by day, with who leaves which room. */
-export async function listMoveOuts(db: Db, status: number | undefined = MoveOutStatus.booked) {
-  let q = moveOutsWithRooms(db).select([
+/** Move-outs with who leaves which room, as the operator's lists show them. */
+const moveOutRows = (db: Db) =>
+  moveOutsWithRooms(db).select([
     'm.id',
     'm.request_no',
     'm.checkout_date',
@@ -186,8 +186,17 @@ export async function listMoveOuts(db: Db, status: number | undefined = MoveOutS
     'r.room_no',
     'a.name as apartment_name',
   ])
+
+/** Booked move-outs first by day, with who leaves which room. */
+export async function listMoveOuts(db: Db, status: number | undefined = MoveOutStatus.booked) {
+  let q = moveOutRows(db)
   if (status !== undefined) q = q.where('m.status', '=', status)
   return q.orderBy('m.checkout_date').orderBy('m.id').limit(500).execute()
+}
+
+/** The move-outs named, in no particular order. */
+export async function moveOutsById(db: Db, ids: number[]) {
+  return ids.length ? moveOutRows(db).where('m.id', 'in', ids).execute() : []
 }
 
 export interface MoveOutCompletion {

@@ -577,11 +577,20 @@ export const confirmVisit = (db: Db, orderId: number, now: number) => move(db, o
 export const startService = (db: Db, orderId: number, now: number) => move(db, orderId, 'start', 'operator', now)
 export const completeService = (db: Db, orderId: number, now: number) => move(db, orderId, 'complete', 'operator', now)
 export const cancelByOperator = (db: Db, orderId: number, now: number) => cancelOrder(db, orderId, 'operator', now)
-/** The money owed back for a cancelled paid cleaning has been returned; rated already, it is done. */
-export async function refundOrder(db: Db, orderId: number, now: number): Promise<OrderRow> {
+/**
+ * The money owed back for a cancelled paid cleaning has been returned; rated already, it is done.
+ * `alongside` runs in the same transaction, after the move (the console keeps the payout).
+ */
+export async function refundOrder(
+  db: Db,
+  orderId: number,
+  now: number,
+  alongside?: (trx: Trx) => Promise<void>,
+): Promise<OrderRow> {
   return db.transaction().execute(async (trx) => {
     const order = await loadOrder(trx, orderId)
     const moved = await moveOrder(trx, order, 'refund', 'operator', now)
+    await alongside?.(trx)
     await tell(trx, moved, now)
     if (moved.evaluation_level === null) return moved
     await finishRated(trx, moved, now)

@@ -4,7 +4,7 @@ import { BookingStatus, RoomStatus } from '../../db/tables/housing'
 import { MoveOutStatus } from '../../db/tables/home'
 import { BillStatus, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { ONGOING_STATUSES } from '../service-order/serviceOrder.service'
-import { listRefunds } from '../billing/billing.admin'
+import { refundTotals } from '../billing/billing.admin'
 import { paidIncome } from '../billing/billing.income'
 import { dayRange, DAY, localDate } from './days'
 import { roomsByApartment } from '../keptCounts'
@@ -124,7 +124,7 @@ export async function dashboard(db: Db, now: number) {
         ])
         .where('status', 'in', [...ONGOING_STATUSES])
         .executeTakeFirstOrThrow(),
-      listRefunds(db, false),
+      refundTotals(db, false),
     ],
   )
   const n = (v: unknown) => Number(v ?? 0)
@@ -144,6 +144,6 @@ export async function dashboard(db: Db, now: number) {
     moveIns,
     moveOuts,
     openOrders: { d1: n(orders.d1), d3: n(orders.d3), d7: n(orders.d7), older: n(orders.older) },
-    refundsDue: { count: refunds.length, amountFen: refunds.reduce((s, r) => s + r.amountFen, 0) },
+    refundsDue: refunds,
   }
 }
