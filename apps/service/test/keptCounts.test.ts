@@ -353,4 +353,27 @@ describePg('kept counts under concurrent writers on PostgreSQL', () => {
     }>`select count(*) - count(distinct (type, status)) as n from bill_tally`.execute(d)
     expect(Number(rows.rows[0]!.n)).toBe(0)
   })
+
+  it('fold on a read only once changes pile up, however many keys there are', async () => {
+    const d = svc.app.deps.db
+    // More keys than the fold allowance, each in one row, as a fold leaves them.
+    const fake = `apartment_id >= 900000`
+    await sql`insert into room_tally (apartment_id, status, n)
+      select 900000 + k, 1, 1 from generate_series(1, 300) k`.execute(d)
+    const stamps = async () =>
+      (await sql<{ x: string }>`select xmin::text as x from room_tally where ${sql.raw(fake)} order by 1`.execute(d))
+        .rows
+    const before = await stamps()
+    await roomsByApartment(d)
+    await roomsByApartment(d)
+    expect(await stamps(), 'rewritten by a read').toEqual(before)
+    // Changes past the allowance are folded into one row per key.
+    await sql`insert into room_tally (apartment_id, status, n)
+      select 900000 + k, 1, 1 from generate_series(1, 300) k`.execute(d)
+    expect((await roomsByApartment(d)).get(900001)?.rooms).toBe(2)
+    const left = await sql<{ n: number }>`select count(*) as n from room_tally where ${sql.raw(fake)}`.execute(d)
+    expect(Number(left.rows[0]!.n)).toBe(300)
+    await sql`delete from room_tally where ${sql.raw(fake)}`.execute(d)
+    await expectExact(d)
+  })
 })

@@ -6,7 +6,10 @@ import type { Db } from '../db/database'
  * (0175_kept_counts). Each read sums the rows of a key in one statement, so it sees one moment.
  */
 
-/** Rows past which a read folds the table into one row per key (PostgreSQL adds a row per change). */
+/**
+ * Rows of changes, past the one row per key a fold leaves, after which a read folds the table
+ * (PostgreSQL adds a row per change).
+ */
 const FOLD_AFTER_ROWS = 256
 
 const KEYS = { room_tally: ['apartment_id', 'status'], bill_tally: ['type', 'status'] } as const
@@ -21,8 +24,9 @@ async function read(db: Db, table: Kept): Promise<[number, number, number][]> {
   const r = await sql<{ k1: number; k2: number; n: number | string; rows: number | string }>`
     select ${sql.ref(k1)} as k1, ${sql.ref(k2)} as k2, cast(sum(n) as bigint) as n, count(*) as rows
     from ${T} group by ${K}`.execute(db)
-  const rows = r.rows.reduce((s, x) => s + Number(x.rows), 0)
-  if (rows > FOLD_AFTER_ROWS && isPg(db) && !db.isTransaction) await foldKeptCounts(db, table)
+  // Folded, a table holds one row per key: only the rows beyond those are changes to fold.
+  const changes = r.rows.reduce((s, x) => s + Number(x.rows), 0) - r.rows.length
+  if (changes > FOLD_AFTER_ROWS && isPg(db) && !db.isTransaction) await foldKeptCounts(db, table)
   return r.rows.map((x) => [Number(x.k1), Number(x.k2), Number(x.n)])
 }
 
