@@ -181,6 +181,39 @@ describe.each(ENGINES)('on %s', (_engine, adminUrl) => {
     })
   })
 
+  describe('overview bookings', () => {
+    it('counts every viewing booked for today and names the earliest few', async () => {
+      const day = '2031-03-05'
+      const rooms = await db().selectFrom('room').select('id').orderBy('id').limit(30).execute()
+      const booking = (i: number, time: number, more: { status?: number; deleted_at?: number } = {}) => ({
+        account_id: lease.account_id,
+        room_id: rooms[i]!.id,
+        visitor_name: `访客${i}`,
+        sex: 1,
+        mobile: '13600001111',
+        booking_time: time,
+        status: 1,
+        pending_key: null,
+        created_at: 1,
+        ...more,
+      })
+      await db()
+        .insertInto('booking')
+        .values([
+          ...Array.from({ length: 25 }, (_, i) => booking(i, at(day) + (25 - i) * 60_000)),
+          // Not today's, or no longer waiting: left out.
+          booking(25, at('2031-03-06')),
+          booking(26, at(day), { deleted_at: 2 }),
+          booking(27, at(day), { status: 2 }),
+        ])
+        .execute()
+      const overview = await dashboard(db(), at(day))
+      expect(overview.bookingsToday).toBe(25)
+      expect(overview.bookings).toHaveLength(20)
+      expect(overview.bookings[0]).toMatchObject({ visitor_name: '访客24', booking_time: at(day) + 60_000 })
+    })
+  })
+
   describe('overview refunds', () => {
     it('counts cancelled orders to refund, and lists those paid out apart', async () => {
       const orders = await db().selectFrom('service_order').select('id').orderBy('id').limit(3).execute()

@@ -150,7 +150,11 @@ describe.each(ENGINES)('refunds on %s', (_engine, adminUrl) => {
         async () => {
           const roomId = await onOffer()
           await settle([(await signFirstLease(svc, a, roomId, now)).billId])
-          const lease = await d.selectFrom('lease').selectAll().where('room_id', '=', roomId).executeTakeFirstOrThrow()
+          const lease = await d
+            .selectFrom('lease')
+            .selectAll()
+            .where('account_id', '=', a.accountId)
+            .executeTakeFirstOrThrow()
           await d
             .insertInto('meter_reading')
             .values([

@@ -15,6 +15,17 @@ function monthStart(date: string, back: number): number {
   return dayRange(d.toISOString().slice(0, 10))[0]
 }
 
+/** Today's bookings the overview names; it counts them all. */
+const BOOKINGS_NAMED = 20
+
+const todaysBookings = (db: Db, start: number, end: number) =>
+  db
+    .selectFrom('booking as b')
+    .where('b.status', '=', BookingStatus.pending)
+    .where('b.deleted_at', 'is', null)
+    .where('b.booking_time', '>=', start)
+    .where('b.booking_time', '<', end)
+
 /** What the overview shows, in a few grouped queries. */
 export async function dashboard(db: Db, now: number) {
   const today = localDate(now)
@@ -77,17 +88,20 @@ export async function dashboard(db: Db, now: number) {
         .select(['t.id', 't.real_name', 't.mobile', 'x.owed_fen'])
         .orderBy('x.owed_fen', 'desc')
         .execute(),
-      db
-        .selectFrom('booking as b')
-        .innerJoin('room as r', 'r.id', 'b.room_id')
-        .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-        .select(['b.id', 'b.booking_time', 'b.visitor_name', 'b.mobile', 'r.room_no', 'a.name as apartment_name'])
-        .where('b.status', '=', BookingStatus.pending)
-        .where('b.deleted_at', 'is', null)
-        .where('b.booking_time', '>=', todayStart)
-        .where('b.booking_time', '<', todayEnd)
-        .orderBy('b.booking_time')
-        .execute(),
+      // Counted on the live bookings' index; only the first few are named.
+      Promise.all([
+        todaysBookings(db, todayStart, todayEnd)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+        todaysBookings(db, todayStart, todayEnd)
+          .innerJoin('room as r', 'r.id', 'b.room_id')
+          .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+          .select(['b.id', 'b.booking_time', 'b.visitor_name', 'b.mobile', 'r.room_no', 'a.name as apartment_name'])
+          .orderBy('b.booking_time')
+          .orderBy('b.id')
+          .limit(BOOKINGS_NAMED)
+          .execute(),
+      ]).then(([c, first]) => ({ count: Number(c.n), first })),
       db
         .selectFrom('lease as l')
         .innerJoin('room as r', 'r.id', 'l.room_id')
@@ -140,7 +154,8 @@ export async function dashboard(db: Db, now: number) {
     income: { thisMonthFen: income.sinceFen, lastMonthFen: income.beforeFen },
     overdue: { d30Fen: n(overdue.d30), d60Fen: n(overdue.d60), olderFen: n(overdue.older) },
     debtors: debtors.map((d) => ({ ...d, owed_fen: n(d.owed_fen) })),
-    bookings,
+    bookings: bookings.first,
+    bookingsToday: bookings.count,
     moveIns,
     moveOuts,
     openOrders: { d1: n(orders.d1), d3: n(orders.d3), d7: n(orders.d7), older: n(orders.older) },
