@@ -116,6 +116,43 @@ describe.each(ENGINES)('refunds on %s', (_engine, adminUrl) => {
     await sql`delete from move_out where request_no like 'TFBULK%'`.execute(db())
   })
 
+  it("keeps a cancelled order due when its payout cannot be recorded: the order's move and the payout go together", async () => {
+    const d = db()
+    const pgEngine = !!adminUrl
+    const order = await d.selectFrom('service_order').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await d
+      .updateTable('service_order')
+      .set({ status: OrderStatus.refundRequested, refund_due_fen: 4200 })
+      .where('id', '=', order.id)
+      .execute()
+    if (pgEngine) {
+      await sql`create function refuse_payout() returns trigger language plpgsql as $$
+        begin raise exception 'payout refused'; end $$`.execute(d)
+      await sql`create trigger refuse_payout before insert on refund_payout
+        for each row execute function refuse_payout()`.execute(d)
+    } else
+      await sql`create trigger refuse_payout before insert on refund_payout
+        begin select raise(abort, 'payout refused'); end`.execute(d)
+    try {
+      await expect(markRefundPaidOut(d, 'order', order.id, 'TR-LOST', 1, now)).rejects.toThrow('payout refused')
+    } finally {
+      await sql.raw(`drop trigger refuse_payout${pgEngine ? ' on refund_payout' : ''}`).execute(d)
+      if (pgEngine) await sql`drop function refuse_payout()`.execute(d)
+    }
+    expect(
+      (await d.selectFrom('service_order').select('status').where('id', '=', order.id).executeTakeFirstOrThrow())
+        .status,
+    ).toBe(OrderStatus.refundRequested)
+    expect((await allPages(false)).rows.map((r) => `${r.source}:${r.sourceId}`)).toContain(`order:${order.id}`)
+    // Tried again, it goes through once.
+    await markRefundPaidOut(d, 'order', order.id, 'TR-AGAIN', 1, now)
+    expect((await allPages(true)).rows.find((r) => r.source === 'order' && r.sourceId === order.id)?.paidOut).toEqual({
+      reference: 'TR-AGAIN',
+      paidAt: now,
+    })
+    await d.deleteFrom('refund_payout').execute()
+  })
+
   it('keep count and amount exact through every way money becomes owed back and is paid out', async () => {
     const d = db()
     const tenant = async (mobile: string) => {
