@@ -1,5 +1,5 @@
-import { computed, ref } from 'vue'
-import { post } from '../../api/http'
+import { computed, reactive, ref } from 'vue'
+import { get, post, type Page } from '../../api/http'
 import { confirmMove, done } from '../../components/confirm'
 
 export interface Run {
@@ -36,4 +36,41 @@ export function useMonthlyRun() {
   }
 
   return { period, run, issued, canIssue, preview, issue }
+}
+
+export interface Refund {
+  source: string
+  sourceId: number
+  what: string
+  amountFen: number
+  mobile: string
+  tenantName: string | null
+  since: number
+  paidOut: { reference: string; paidAt: number } | null
+}
+
+/** Refunds due or paid out, paged on the service, with how many and how much they come to in all. */
+export function useRefunds() {
+  const state = reactive({ page: 1, size: 20 })
+  const query = reactive({ paidOut: 0 as 0 | 1 })
+  const rows = ref<Refund[]>([])
+  const total = ref(0)
+  const amountFen = ref(0)
+  const loading = ref(false)
+  async function load() {
+    loading.value = true
+    try {
+      const r = await get<Page<Refund> & { amountFen: number }>('/refunds', { ...query, ...state })
+      rows.value = r.rows
+      total.value = r.total ?? r.rows.length
+      amountFen.value = r.amountFen
+    } finally {
+      loading.value = false
+    }
+  }
+  function search() {
+    state.page = 1
+    return load()
+  }
+  return { state, query, rows, total, amountFen, loading, load, search }
 }
