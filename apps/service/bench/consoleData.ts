@@ -293,7 +293,9 @@ export async function generateConsoleData(db: Db, now: number): Promise<ConsoleD
   )
   await sql`drop table bench_name`.execute(db)
   await sql`drop table bench_day`.execute(db)
-  if (isPg(db)) await sql`analyze`.execute(db)
+  // A table loaded once is soon vacuumed by autovacuum (its insert threshold); the pages then
+  // read as a running system's do, index-only scans included.
+  if (isPg(db)) await sql`vacuum analyze`.execute(db)
 
   return {
     parks,
