@@ -8,7 +8,8 @@ import { startChild, type ServerReady } from './servers'
 const RTT_MS = 150
 const BITS_PER_S = 9_000_000
 const CPU_SLOWDOWN = 4
-const RUNS = 7
+// Fewer while working on one screen (VEMLO_BENCH_COLD_ROUNDS); the figure to trust takes seven.
+const RUNS = Number(process.env.VEMLO_BENCH_COLD_ROUNDS) || 7
 /** The aim for each screen of the app against the bare app of the same run. */
 const AIM_RATIO = 1.25
 
@@ -22,9 +23,12 @@ type ReadyWhen = { selector: string; text: boolean }[]
 function probe(when: ReadyWhen): string {
   return `(() => {
   const when = ${JSON.stringify(when)}
-  const t = (window.__coldLoad = { lastLongTask: 0, ready: 0 })
+  const t = (window.__coldLoad = { lastLongTask: 0, ready: 0, longTasks: [] })
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) t.lastLongTask = Math.max(t.lastLongTask, e.startTime + e.duration)
+    for (const e of list.getEntries()) {
+      t.lastLongTask = Math.max(t.lastLongTask, e.startTime + e.duration)
+      t.longTasks.push([Math.round(e.startTime), Math.round(e.duration)])
+    }
   }).observe({ type: 'longtask', buffered: true })
   const check = () => {
     if (t.ready) return
@@ -89,6 +93,27 @@ interface Run {
   interactive: number
   js: number
   css: number
+  /** What the page did when: each file's fetch, the long tasks, the data shown (VEMLO_BENCH_COLD_PHASES). */
+  phases: string
+}
+
+/** The start and end of each fetch, the long tasks, FCP and the data shown, in ms from navigation. */
+function phasesOf(t: ColdMarks): string {
+  const name = (url: string) => url.replace(/^https?:\/\/[^/]+/, '').replace(/-[\w-]{8}(\.\w+)$/, '$1')
+  const fetches = t.resources.map(([url, start, end]) => `${name(url)} ${start}–${end}`)
+  const tasks = t.longTasks.map(([start, duration]) => `${start}+${duration}`)
+  return (
+    `    fetches: ${fetches.join(', ')}\n` +
+    `    long tasks: ${tasks.join(', ')}; first contentful paint ${t.fcp}; data shown ${Math.round(t.ready)}`
+  )
+}
+
+interface ColdMarks {
+  ready: number
+  lastLongTask: number
+  longTasks: [number, number][]
+  resources: [string, number, number][]
+  fcp: number
 }
 
 function chromiumPath(): string | undefined {
@@ -155,11 +180,16 @@ async function loadOnce(browser: Browser, url: string, store: Record<string, str
   await ready
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(1000)
-  const t = await page.evaluate(
-    () => (window as unknown as { __coldLoad: { ready: number; lastLongTask: number } }).__coldLoad,
-  )
+  const t = await page.evaluate((): ColdMarks => {
+    const marks = (window as unknown as { __coldLoad: Omit<ColdMarks, 'resources' | 'fcp'> }).__coldLoad
+    const resources = performance
+      .getEntriesByType('resource')
+      .map((e) => [e.name, Math.round(e.startTime), Math.round((e as PerformanceResourceTiming).responseEnd)])
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
+    return { ...marks, resources: resources as [string, number, number][], fcp: Math.round(fcp) }
+  })
   await context.close()
-  return { interactive: Math.max(t.ready, t.lastLongTask), ...sizes }
+  return { interactive: Math.max(t.ready, t.lastLongTask), ...sizes, phases: phasesOf(t) }
 }
 
 const seconds = (ms: number) => (ms / 1000).toFixed(2)
@@ -217,6 +247,7 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
         `  ${target.name} ${target.path}: ${seconds(mid.interactive)} s (${all})${ratio}; ` +
           `JavaScript ${(mid.js / 1024).toFixed(1)} KB, CSS ${(mid.css / 1024).toFixed(1)} KB`,
       )
+      if (process.env.VEMLO_BENCH_COLD_PHASES) print(mid.phases)
     }
   } finally {
     await browser.close()
