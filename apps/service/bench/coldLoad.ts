@@ -45,8 +45,8 @@ function probe(when: ReadyWhen): string {
 
 interface Target {
   name: string
-  /** Which server answers it. */
-  app: 'bare' | 'client'
+  /** Which server answers it: the bare app's, the client's, or that of another build to compare with. */
+  app: 'bare' | 'client' | 'other'
   path: string
   /** What the local store holds before the start. */
   store: (ready: ServerReady) => Record<string, string>
@@ -208,17 +208,25 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
   await buildBareApp(bareDir)
   const service = await startChild('gateway', clientDir)
   const bare = await startChild('bareApp', bareDir)
+  // Another build (VEMLO_BENCH_COLD_BESIDE, an older one) measured in the same rounds, screen by screen.
+  const besideDir = process.env.VEMLO_BENCH_COLD_BESIDE
+  const beside = besideDir ? await startChild('gateway', path.resolve(besideDir)) : undefined
+  const targets = beside
+    ? TARGETS.flatMap((t) =>
+        t.app === 'bare' ? [t] : [t, { ...t, name: `${t.name} (beside)`, app: 'other' as const }],
+      )
+    : TARGETS
   const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   })
   try {
-    const runs = new Map<Target, Run[]>(TARGETS.map((t) => [t, []]))
+    const runs = new Map<Target, Run[]>(targets.map((t) => [t, []]))
     for (let i = 0; i <= RUNS; i++) {
-      for (const target of TARGETS) {
-        const server = target.app === 'bare' ? bare : service
-        const run = await loadOnce(browser, server.ready.url + target.path, target.store(service.ready), target.when)
+      for (const target of targets) {
+        const server = target.app === 'bare' ? bare : target.app === 'other' ? beside! : service
+        const run = await loadOnce(browser, server.ready.url + target.path, target.store(server.ready), target.when)
         // The first round warms the servers and the browser's own start-up.
         if (i > 0) runs.get(target)!.push(run)
       }
@@ -232,7 +240,7 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
       `time to interactive on a fresh profile (${RTT_MS} ms RTT, ${BITS_PER_S / 1e6} Mbit/s, ${CPU_SLOWDOWN}x CPU), ` +
         `median of ${RUNS} (all runs), transferred in the median run:`,
     )
-    for (const target of TARGETS) {
+    for (const target of targets) {
       const list = runs.get(target)!
       const mid = median(list)
       const all = list.map((r) => seconds(r.interactive)).join(', ')
@@ -253,6 +261,7 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
     await browser.close()
     await service.stop()
     await bare.stop()
+    await beside?.stop()
     fs.rmSync(bareDir, { recursive: true, force: true })
   }
 }
