@@ -16,6 +16,8 @@ export const ROUTE_PRELOAD_FILE = '.vite/route-preload.json'
 const ROUTE_TABLE = /[\\/]src[\\/](?:modules[\\/][^\\/]+[\\/][^\\/]+Module|app[\\/]routes)\.ts$/
 /** The rest of the kit, which every lazily loaded screen waits for (app/routes.ts, withKit). */
 const KIT = /[\\/]src[\\/]app[\\/]vantKit\.ts$/
+/** Sends the first screen's calls: its own script, run as soon as it is here (app/earlyStart.ts). */
+const EARLY_START = /[\\/]src[\\/]app[\\/]earlyStart\.ts$/
 /** The shell, which the entry module imports once it has sent the first screen's calls (app/main.ts). */
 const SHELL = /[\\/]src[\\/]app[\\/]createApp\.ts$/
 
@@ -67,6 +69,7 @@ type Chunk = {
   imports: string[]
   isEntry: boolean
   facadeModuleId: string | null
+  moduleIds: string[]
   viteMetadata?: { importedCss: Set<string> }
 }
 
@@ -107,12 +110,24 @@ function pageFiles(chunks: Chunk[], base: string, error: (message: string) => ne
 export function routePreload(): Plugin {
   const screens: { path: string; id: string }[] = []
   let base = '/'
+  let root = ''
   return {
     name: 'vemlo-route-preload',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base
+      root = config.root
+    },
+    buildStart() {
+      // A chunk of its own, so the page can run it before the styles have come (the entry, a
+      // module script without async, waits for them); the entry imports the same module.
+      this.emitFile({
+        type: 'chunk',
+        id: `${root}/src/app/earlyStart.ts`,
+        name: 'earlyStart',
+        preserveSignature: false,
+      })
     },
     async transform(code, id) {
       if (!ROUTE_TABLE.test(id)) return null
@@ -123,15 +138,25 @@ export function routePreload(): Plugin {
       }
       return null
     },
-    // The shell comes beside the entry, not one round trip after it has run.
+    // The first calls leave before the styles have come; the shell comes beside the entry, not one
+    // round trip after it has run.
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return
-        const { shell } = pageFiles(chunksOf(ctx.bundle), base, (message) => {
+        const chunks = chunksOf(ctx.bundle)
+        const { shell } = pageFiles(chunks, base, (message) => {
           throw new Error(message)
         })
+        // The chunk that holds the module, not the entry's facade that only imports it.
+        const early = chunks.find((c) => c.moduleIds.some((id) => EARLY_START.test(id)))
+        if (!early) throw new Error('the early start chunk (src/app/earlyStart.ts) is missing from the build')
         return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: base + early.fileName },
+            injectTo: 'head-prepend' as const,
+          },
           ...shell.js.map((href) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href },
