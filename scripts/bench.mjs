@@ -13,7 +13,8 @@ buildConsole()
 
 const dist = path.join(root, 'apps/client/dist')
 const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
-const scripts = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1])
+// A file named twice (a script and its preload) is fetched once.
+const scripts = [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]))]
 let gz = 0
 for (const s of scripts) gz += zlib.gzipSync(fs.readFileSync(path.join(dist, s)), { level: 9 }).length
 console.log('== client first load')

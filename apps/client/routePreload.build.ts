@@ -16,6 +16,10 @@ export const ROUTE_PRELOAD_FILE = '.vite/route-preload.json'
 const ROUTE_TABLE = /[\\/]src[\\/](?:modules[\\/][^\\/]+[\\/][^\\/]+Module|app[\\/]routes)\.ts$/
 /** The rest of the kit, which every lazily loaded screen waits for (app/routes.ts, withKit). */
 const KIT = /[\\/]src[\\/]app[\\/]vantKit\.ts$/
+/** Sends the first screen's calls: its own script, run as soon as it is here (app/earlyStart.ts). */
+const EARLY_START = /[\\/]src[\\/]app[\\/]earlyStart\.ts$/
+/** The shell, which the entry module imports once it has sent the first screen's calls (app/main.ts). */
+const SHELL = /[\\/]src[\\/]app[\\/]createApp\.ts$/
 
 interface Node {
   type: string
@@ -60,6 +64,44 @@ export function lazyScreens(program: unknown): { path: string; source: string }[
   return out
 }
 
+type Chunk = {
+  fileName: string
+  imports: string[]
+  isEntry: boolean
+  facadeModuleId: string | null
+  moduleIds: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+function chunksOf(bundle: Record<string, { type: string }>): Chunk[] {
+  return Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c as unknown as Chunk] : []))
+}
+
+/** A chunk's files with all it imports, leaving out those already in `seen`. */
+function filesOf(chunks: Chunk[], fileName: string, base: string, seen: Set<string>): ScreenFiles {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+  const files: ScreenFiles = { js: [], css: [] }
+  const collect = (name: string) => {
+    const chunk = byFile.get(name)
+    if (!chunk || seen.has(name)) return
+    seen.add(name)
+    files.js.push(base + name)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.css.push(base + css)
+    for (const imported of chunk.imports) collect(imported)
+  }
+  collect(fileName)
+  return files
+}
+
+/** What the index page loads: the entry with its imports, and the shell it imports next. */
+function pageFiles(chunks: Chunk[], base: string, error: (message: string) => never) {
+  const seen = new Set<string>()
+  for (const c of chunks) if (c.isEntry) filesOf(chunks, c.fileName, base, seen)
+  const shell = chunks.find((c) => c.facadeModuleId && SHELL.test(c.facadeModuleId))
+  if (!shell) error('the shell chunk (src/app/createApp.ts) is missing from the build')
+  return { seen, shell: filesOf(chunks, shell.fileName, base, seen) }
+}
+
 /**
  * Writes, for every lazily loaded screen, the files its first load fetches after the main bundle
  * has run: the service names them in the index page it sends for that screen's path, so they come
@@ -68,12 +110,24 @@ export function lazyScreens(program: unknown): { path: string; source: string }[
 export function routePreload(): Plugin {
   const screens: { path: string; id: string }[] = []
   let base = '/'
+  let root = ''
   return {
     name: 'vemlo-route-preload',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base
+      root = config.root
+    },
+    buildStart() {
+      // A chunk of its own, so the page can run it before the styles have come (the entry, a
+      // module script without async, waits for them); the entry imports the same module.
+      this.emitFile({
+        type: 'chunk',
+        id: `${root}/src/app/earlyStart.ts`,
+        name: 'earlyStart',
+        preserveSignature: false,
+      })
     },
     async transform(code, id) {
       if (!ROUTE_TABLE.test(id)) return null
@@ -84,32 +138,53 @@ export function routePreload(): Plugin {
       }
       return null
     },
+    // The first calls leave before the styles have come; the shell comes beside the entry, not one
+    // round trip after it has run.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return
+        const chunks = chunksOf(ctx.bundle)
+        const { shell } = pageFiles(chunks, base, (message) => {
+          throw new Error(message)
+        })
+        // The chunk that holds the module, not the entry's facade that only imports it.
+        const early = chunks.find((c) => c.moduleIds.some((id) => EARLY_START.test(id)))
+        if (!early) throw new Error('the early start chunk (src/app/earlyStart.ts) is missing from the build')
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, crossorigin: true, src: base + early.fileName },
+            injectTo: 'head-prepend' as const,
+          },
+          ...shell.js.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href },
+            injectTo: 'head' as const,
+          })),
+          ...shell.css.map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
     generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []))
-      const byFile = new Map(chunks.map((c) => [c.fileName, c]))
+      const chunks = chunksOf(bundle)
       const byModule = new Map(chunks.flatMap((c) => (c.facadeModuleId ? [[c.facadeModuleId, c] as const] : [])))
-      const collect = (fileName: string, files: ScreenFiles, seen: Set<string>) => {
-        const chunk = byFile.get(fileName)
-        if (!chunk || seen.has(fileName)) return
-        seen.add(fileName)
-        files.js.push(base + fileName)
-        for (const css of chunk.viteMetadata?.importedCss ?? []) files.css.push(base + css)
-        for (const imported of chunk.imports) collect(imported, files, seen)
-      }
       // What the index page already loads.
-      const inPage = new Set<string>()
-      for (const c of chunks) if (c.isEntry) collect(c.fileName, { js: [], css: [] }, inPage)
+      const { seen: inPage } = pageFiles(chunks, base, (message) => this.error(message))
       const kit = chunks.find((c) => c.facadeModuleId && KIT.test(c.facadeModuleId))
       if (!kit) this.error('the kit chunk (src/app/vantKit.ts) is missing from the build')
       const out: Record<string, ScreenFiles> = {}
       for (const s of screens) {
         const chunk = byModule.get(s.id)
         if (!chunk) this.error(`no chunk for the screen of ${s.path} (${s.id})`)
-        const files: ScreenFiles = { js: [], css: [] }
         const seen = new Set(inPage)
-        collect(chunk.fileName, files, seen)
-        collect(kit.fileName, files, seen)
-        out[s.path] = files
+        const files = filesOf(chunks, chunk.fileName, base, seen)
+        const more = filesOf(chunks, kit.fileName, base, seen)
+        out[s.path] = { js: [...files.js, ...more.js], css: [...files.css, ...more.css] }
       }
       this.emitFile({ type: 'asset', fileName: ROUTE_PRELOAD_FILE, source: JSON.stringify(out, null, 1) })
     },

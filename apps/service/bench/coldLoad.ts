@@ -8,7 +8,8 @@ import { startChild, type ServerReady } from './servers'
 const RTT_MS = 150
 const BITS_PER_S = 9_000_000
 const CPU_SLOWDOWN = 4
-const RUNS = 7
+// Fewer while working on one screen (VEMLO_BENCH_COLD_ROUNDS); the figure to trust takes seven.
+const RUNS = Number(process.env.VEMLO_BENCH_COLD_ROUNDS) || 7
 /** The aim for each screen of the app against the bare app of the same run. */
 const AIM_RATIO = 1.25
 
@@ -22,9 +23,12 @@ type ReadyWhen = { selector: string; text: boolean }[]
 function probe(when: ReadyWhen): string {
   return `(() => {
   const when = ${JSON.stringify(when)}
-  const t = (window.__coldLoad = { lastLongTask: 0, ready: 0 })
+  const t = (window.__coldLoad = { lastLongTask: 0, ready: 0, longTasks: [] })
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) t.lastLongTask = Math.max(t.lastLongTask, e.startTime + e.duration)
+    for (const e of list.getEntries()) {
+      t.lastLongTask = Math.max(t.lastLongTask, e.startTime + e.duration)
+      t.longTasks.push([Math.round(e.startTime), Math.round(e.duration)])
+    }
   }).observe({ type: 'longtask', buffered: true })
   const check = () => {
     if (t.ready) return
@@ -41,8 +45,8 @@ function probe(when: ReadyWhen): string {
 
 interface Target {
   name: string
-  /** Which server answers it. */
-  app: 'bare' | 'client'
+  /** Which server answers it: the bare app's, the client's, or that of another build to compare with. */
+  app: 'bare' | 'client' | 'other'
   path: string
   /** What the local store holds before the start. */
   store: (ready: ServerReady) => Record<string, string>
@@ -89,6 +93,27 @@ interface Run {
   interactive: number
   js: number
   css: number
+  /** What the page did when: each file's fetch, the long tasks, the data shown (VEMLO_BENCH_COLD_PHASES). */
+  phases: string
+}
+
+/** The start and end of each fetch, the long tasks, FCP and the data shown, in ms from navigation. */
+function phasesOf(t: ColdMarks): string {
+  const name = (url: string) => url.replace(/^https?:\/\/[^/]+/, '').replace(/-[\w-]{8}(\.\w+)$/, '$1')
+  const fetches = t.resources.map(([url, start, end]) => `${name(url)} ${start}–${end}`)
+  const tasks = t.longTasks.map(([start, duration]) => `${start}+${duration}`)
+  return (
+    `    fetches: ${fetches.join(', ')}\n` +
+    `    long tasks: ${tasks.join(', ')}; first contentful paint ${t.fcp}; data shown ${Math.round(t.ready)}`
+  )
+}
+
+interface ColdMarks {
+  ready: number
+  lastLongTask: number
+  longTasks: [number, number][]
+  resources: [string, number, number][]
+  fcp: number
 }
 
 function chromiumPath(): string | undefined {
@@ -155,11 +180,16 @@ async function loadOnce(browser: Browser, url: string, store: Record<string, str
   await ready
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(1000)
-  const t = await page.evaluate(
-    () => (window as unknown as { __coldLoad: { ready: number; lastLongTask: number } }).__coldLoad,
-  )
+  const t = await page.evaluate((): ColdMarks => {
+    const marks = (window as unknown as { __coldLoad: Omit<ColdMarks, 'resources' | 'fcp'> }).__coldLoad
+    const resources = performance
+      .getEntriesByType('resource')
+      .map((e) => [e.name, Math.round(e.startTime), Math.round((e as PerformanceResourceTiming).responseEnd)])
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0
+    return { ...marks, resources: resources as [string, number, number][], fcp: Math.round(fcp) }
+  })
   await context.close()
-  return { interactive: Math.max(t.ready, t.lastLongTask), ...sizes }
+  return { interactive: Math.max(t.ready, t.lastLongTask), ...sizes, phases: phasesOf(t) }
 }
 
 const seconds = (ms: number) => (ms / 1000).toFixed(2)
@@ -178,17 +208,25 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
   await buildBareApp(bareDir)
   const service = await startChild('gateway', clientDir)
   const bare = await startChild('bareApp', bareDir)
+  // Another build (VEMLO_BENCH_COLD_BESIDE, an older one) measured in the same rounds, screen by screen.
+  const besideDir = process.env.VEMLO_BENCH_COLD_BESIDE
+  const beside = besideDir ? await startChild('gateway', path.resolve(besideDir)) : undefined
+  const targets = beside
+    ? TARGETS.flatMap((t) =>
+        t.app === 'bare' ? [t] : [t, { ...t, name: `${t.name} (beside)`, app: 'other' as const }],
+      )
+    : TARGETS
   const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   })
   try {
-    const runs = new Map<Target, Run[]>(TARGETS.map((t) => [t, []]))
+    const runs = new Map<Target, Run[]>(targets.map((t) => [t, []]))
     for (let i = 0; i <= RUNS; i++) {
-      for (const target of TARGETS) {
-        const server = target.app === 'bare' ? bare : service
-        const run = await loadOnce(browser, server.ready.url + target.path, target.store(service.ready), target.when)
+      for (const target of targets) {
+        const server = target.app === 'bare' ? bare : target.app === 'other' ? beside! : service
+        const run = await loadOnce(browser, server.ready.url + target.path, target.store(server.ready), target.when)
         // The first round warms the servers and the browser's own start-up.
         if (i > 0) runs.get(target)!.push(run)
       }
@@ -202,7 +240,7 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
       `time to interactive on a fresh profile (${RTT_MS} ms RTT, ${BITS_PER_S / 1e6} Mbit/s, ${CPU_SLOWDOWN}x CPU), ` +
         `median of ${RUNS} (all runs), transferred in the median run:`,
     )
-    for (const target of TARGETS) {
+    for (const target of targets) {
       const list = runs.get(target)!
       const mid = median(list)
       const all = list.map((r) => seconds(r.interactive)).join(', ')
@@ -217,11 +255,13 @@ export async function coldLoadBench(print: (line: string) => void, clientDir: st
         `  ${target.name} ${target.path}: ${seconds(mid.interactive)} s (${all})${ratio}; ` +
           `JavaScript ${(mid.js / 1024).toFixed(1)} KB, CSS ${(mid.css / 1024).toFixed(1)} KB`,
       )
+      if (process.env.VEMLO_BENCH_COLD_PHASES) print(mid.phases)
     }
   } finally {
     await browser.close()
     await service.stop()
     await bare.stop()
+    await beside?.stop()
     fs.rmSync(bareDir, { recursive: true, force: true })
   }
 }

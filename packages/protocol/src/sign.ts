@@ -1,5 +1,4 @@
-import { cbc } from '@noble/ciphers/aes.js'
-import { aes128CbcDecryptInPlace } from './aes'
+import { aes128CbcDecryptInPlace, aes128CbcEncrypt } from './aes'
 import { base64DecodeInto, base64Encode, esc, percentDecode, valueText } from './encoding'
 import { md5Finish, md5KeyPads, MD5_INITIAL } from './md5'
 
@@ -284,7 +283,7 @@ export function requestsign(
 
   const { S, F } = signingAndFormStrings(pairs)
   const sign = macs.sign(S)
-  const cipher = cbc(keyBytes(macs.M), bytes.iv, { disablePadding: true }).encrypt(paddedBytes(F, random))
+  const cipher = aes128CbcEncrypt(keyBytes(macs.M), bytes.iv, paddedBytes(F, random))
   return { timestamp: t, sign, key: settings.applicationKey, requestParams: base64Encode(cipher) }
 }
 

@@ -1,8 +1,9 @@
 // Before anything else is evaluated: the first screen's data is asked for.
 import { firstCalls } from './earlyStart'
 // The kit's styles first, so the app's own rules win over them.
-import './vant'
+import './vantStyles'
 import './app.css'
-import { startApp } from './createApp'
 
-startApp({ firstCalls })
+// The shell is fetched beside this module (the index page names it) and runs in a task of its
+// own, once the calls above are out: the framework and the screens are not evaluated before them.
+void import('./createApp').then((m) => m.startApp({ firstCalls }))

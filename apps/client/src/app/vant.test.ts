@@ -21,7 +21,7 @@ describe('the kit', () => {
   }
   const atStart = names(installVant)
   const registered = [...atStart, ...names(installKit)]
-  const styles = fs.readFileSync(path.join(import.meta.dirname, 'vant.ts'), 'utf8')
+  const styles = fs.readFileSync(path.join(import.meta.dirname, 'vantStyles.ts'), 'utf8')
   const tags = (file: string) => [...fs.readFileSync(file, 'utf8').matchAll(/<(van-[a-z-]+)/g)].map((m) => m[1]!)
 
   it('registers every component a view uses, and loads the styles of each at start', () => {

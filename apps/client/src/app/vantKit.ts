@@ -24,7 +24,7 @@ import {
   TimePicker,
 } from 'vant'
 
-/** The kit's components the later screens use; their styles are loaded at start (vant.ts). */
+/** The kit's components the later screens use; their styles are loaded at start (vantStyles.ts). */
 const LATER_COMPONENTS = [
   ActionSheet,
   Checkbox,

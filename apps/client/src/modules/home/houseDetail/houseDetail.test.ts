@@ -1,10 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { harness, startTestService, type TestService } from '../../../../test/harness'
+import { SERVICES } from '../../../app/services'
 import { mapPage } from '../../../platform/map'
 import { equipmentIcons } from '../shared/icons'
 import { orientationWord } from '../shared/rooms'
 import { login } from '../shared/testing'
 import { headerOpacity, houseDetailController, slideList, type RoomDetail } from './houseDetail.controller'
+import houseDetailView from './houseDetail.vue'
 
 let service: TestService
 let session: Record<string, string>
@@ -177,5 +180,40 @@ describe('map page', () => {
     expect(still).not.toContain('api.map.baidu.com')
     expect(mapPage({ lng: 1, lat: 2, zoom: 15 }, 'AbC123')).toContain('ak=AbC123')
     expect(mapPage({ lng: 1, lat: 2, zoom: 15 }, '"><script>')).not.toContain('api.map.baidu.com')
+  })
+})
+
+describe('the view', () => {
+  it('paints the room with its first photo in place of the slides, then mounts the slides, then the map', async () => {
+    // Frames run when the test says: one frame painted, then the next.
+    const frames: FrameRequestCallback[] = []
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
+    const nextFrame = async () => {
+      for (const cb of frames.splice(0)) cb(performance.now())
+      await new Promise((r) => setTimeout(r, 0))
+      await flushPromises()
+    }
+    const { h } = detail()
+    const w = mount(houseDetailView, {
+      global: { provide: { [SERVICES as symbol]: h.services } },
+      attachTo: document.body,
+    })
+    await vi.waitUntil(() => w.find('.headline .address').text() !== '')
+    // What the room is first painted with: nothing there measures the page or loads a document.
+    const still = w.find('[data-test="slide-still"]')
+    expect(still.findAll('img')).toHaveLength(1)
+    const first = still.find('img').attributes('src')
+    expect(first).toMatch(/\/1\.svg$/)
+    expect(w.findAll('.van-swipe__indicator')).toHaveLength(3)
+    expect([w.find('[data-test="slide"]').exists(), w.find('iframe').exists()]).toEqual([false, false])
+    await nextFrame()
+    expect(w.find('[data-test="slide-still"]').exists()).toBe(false)
+    expect(w.findAll('[data-test="slide"]')).toHaveLength(3)
+    expect(w.find('[data-test="slide"] img').attributes('src')).toBe(first)
+    expect(w.find('iframe').exists()).toBe(false)
+    await nextFrame()
+    expect(w.find('iframe').attributes('title')).toBe('周边设施')
+    w.unmount()
+    raf.mockRestore()
   })
 })
