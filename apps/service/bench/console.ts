@@ -33,6 +33,8 @@ interface PageCase {
   query?: Record<string, string | number>
   /** A list with paging: measured on its first and on its last page. */
   paged?: boolean
+  /** A file staff download, not a page: shown, but outside the pages' aim. */
+  download?: boolean
 }
 
 function cases(d: ConsoleData): PageCase[] {
@@ -84,7 +86,7 @@ function cases(d: ConsoleData): PageCase[] {
     { label: 'audit log', path: '/audit', paged: true },
     { label: 'audit log of a day', path: '/audit', query: { day: new Date().toISOString().slice(0, 10) }, paged: true },
     { label: 'messages sent', path: '/messages', paged: true },
-    { label: 'rent roll export (CSV of every lease in force)', path: '/exports/rent-roll.csv' },
+    { label: 'rent roll export (CSV of every lease in force)', path: '/exports/rent-roll.csv', download: true },
   ]
 }
 
@@ -155,16 +157,18 @@ async function pagesOn(engine: string, settings: ReturnType<typeof tempSettings>
         for (let i = 0; i < 3; i++) await (await fetch(url, { headers: { cookie } })).arrayBuffer()
         const each = (performance.now() - t0) / 3
         const r = await latency(url, cookie, Math.max(20, Math.min(REQUESTS, Math.round((SECONDS * 1000) / each))))
-        worst = Math.max(worst, r.p99)
-        if (r.p99 > P99_AIM_MS) missed.push(`${c.label} ${which}`)
+        if (!c.download) {
+          worst = Math.max(worst, r.p99)
+          if (r.p99 > P99_AIM_MS) missed.push(`${c.label} ${which}`)
+        }
         print(
-          `  ${c.label}, ${which} page (${total ?? rows} rows${total !== undefined ? ' in all' : ''}): ` +
+          `  ${c.label}, ${c.download ? 'download' : `${which} page`} (${total ?? rows} rows${total !== undefined ? ' in all' : ''}): ` +
             `p50 ${r.p50} ms, p99 ${r.p99} ms, ${Math.round(r.rps)} req/s${r.errors ? `, errors ${r.errors}` : ''}`,
         )
       }
     }
     print(
-      `${engine}: worst p99 ${worst} ms (aim ≤ ${P99_AIM_MS} ms, ${CONNECTIONS} request(s) in flight)` +
+      `${engine}: worst page p99 ${worst} ms (aim ≤ ${P99_AIM_MS} ms, ${CONNECTIONS} request(s) in flight)` +
         (missed.length ? `; over the aim: ${missed.join(', ')}` : ''),
     )
   } finally {
