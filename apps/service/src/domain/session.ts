@@ -104,6 +104,55 @@ function callerWithProfile(row: SessionProfileRow | undefined, now: number): Cal
 }
 
 /**
+ * How long a live session, once read, is taken as it was. A revocation on this instance takes
+ * effect at once; one made on another instance (or by the command line) within this time.
+ * Profiles are never kept: another instance may have changed them.
+ */
+export const SESSION_MEMORY_MS = 1000
+const SESSIONS_KEPT = 10_000
+
+interface KeptSession {
+  row: SessionRow
+  until: number
+  generation: number
+}
+
+// One memory per database; a revocation anywhere in the process forgets them all.
+const kept = new WeakMap<Db, Map<string, KeptSession>>()
+let generation = 0
+
+function keptOf(db: Db): Map<string, KeptSession> {
+  let m = kept.get(db)
+  if (!m) kept.set(db, (m = new Map()))
+  return m
+}
+
+/** Called before and after a revocation is written: a read begun before either is not kept. */
+function forgetSessions(): void {
+  generation++
+}
+
+function plainCaller(db: Db, hash: string, now: number): MaybePromise<Caller | null> {
+  const memory = keptOf(db)
+  const clock = performance.now()
+  const hit = memory.get(hash)
+  if (hit) {
+    if (hit.generation === generation && hit.until > clock) return callerOf(hit.row, now)
+    memory.delete(hash)
+  }
+  const readAt = generation
+  return andThen(sessionByHash.now(db, { hash }), (rows) => {
+    const row = rows[0]
+    // Only a live session is kept: a token not found may belong to a login made elsewhere just now.
+    if (live(row, now) && readAt === generation) {
+      if (memory.size >= SESSIONS_KEPT) memory.delete(memory.keys().next().value!)
+      memory.set(hash, { row, until: clock + SESSION_MEMORY_MS, generation: readAt })
+    }
+    return callerOf(row, now)
+  })
+}
+
+/**
  * The caller of a live session; with `withProfile`, `account` holds the profile as well.
  * Answered at once where the read is synchronous: every logged-in call waits on this.
  */
@@ -115,21 +164,24 @@ export function findSession(
 ): MaybePromise<Caller | null> {
   if (!token || !TOKEN_FORM.test(token)) return null
   const hash = hashToken(token)
-  if (!withProfile) return andThen(sessionByHash.now(db, { hash }), (rows) => callerOf(rows[0], now))
+  if (!withProfile) return plainCaller(db, hash, now)
   return andThen(sessionWithProfile.now(db, { hash }), (rows) => callerWithProfile(rows[0], now))
 }
 
 export async function revokeSessions(db: Db, accountId: number, now: number): Promise<void> {
+  forgetSessions()
   await db
     .updateTable('session')
     .set({ revoked_at: now })
     .where('account_id', '=', accountId)
     .where('revoked_at', 'is', null)
     .execute()
+  forgetSessions()
 }
 
 /** Ends every session of the account but the one in use. */
 export async function revokeOtherSessions(db: Db, caller: Caller, now: number): Promise<void> {
+  forgetSessions()
   await db
     .updateTable('session')
     .set({ revoked_at: now })
@@ -137,4 +189,5 @@ export async function revokeOtherSessions(db: Db, caller: Caller, now: number): 
     .where('id', '!=', caller.sessionId)
     .where('revoked_at', 'is', null)
     .execute()
+  forgetSessions()
 }
