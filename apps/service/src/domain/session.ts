@@ -47,33 +47,27 @@ const sessionByHash = reusableQuery((db, p: Placeholders<{ hash: string }>) =>
     .where('token_hash', '=', p.value('hash')),
 )
 
-// Endpoints that show the caller's profile get it in the same statement, so they need no
-// second one; the others do not pay for turning its columns into values.
-const sessionWithProfile = reusableQuery((db, p: Placeholders<{ hash: string }>) =>
+// Endpoints that show the caller's profile read it by the account's key once the session is
+// known (from memory, mostly); the others do not pay for turning its columns into values.
+const profileById = reusableQuery((db, p: Placeholders<{ id: number }>) =>
   db
-    .selectFrom('session')
-    .leftJoin('account', 'account.id', 'session.account_id')
+    .selectFrom('account')
     .select([
-      'session.id as session_id',
-      'session.account_id as session_account_id',
-      'session.expires_at as session_expires_at',
-      'session.revoked_at as session_revoked_at',
-      'account.mobile',
-      'account.real_name',
-      'account.sex',
-      'account.identity_type',
-      'account.identity_no',
-      'account.identity_photo_ids',
-      'account.residence_photo_ids',
-      'account.company_id',
-      'account.park_id',
-      'account.avatar_id',
+      'mobile',
+      'real_name',
+      'sex',
+      'identity_type',
+      'identity_no',
+      'identity_photo_ids',
+      'residence_photo_ids',
+      'company_id',
+      'park_id',
+      'avatar_id',
     ])
-    .where('session.token_hash', '=', p.value('hash')),
+    .where('id', '=', p.value('id')),
 )
 
 type SessionRow = Awaited<ReturnType<typeof sessionByHash>>[number]
-type SessionProfileRow = Awaited<ReturnType<typeof sessionWithProfile>>[number]
 
 const live = (row: SessionRow | undefined, now: number): row is SessionRow =>
   row !== undefined && row.session_revoked_at === null && row.session_expires_at > now
@@ -82,25 +76,13 @@ function callerOf(row: SessionRow | undefined, now: number): Caller | null {
   return live(row, now) ? { accountId: row.session_account_id, sessionId: row.session_id } : null
 }
 
-function callerWithProfile(row: SessionProfileRow | undefined, now: number): Caller | null {
-  if (!live(row, now)) return null
-  const caller: Caller = { accountId: row.session_account_id, sessionId: row.session_id }
-  if (row.mobile !== null) {
-    // Field by field: a rest copy of the row costs ten times as much.
-    caller.account = {
-      mobile: row.mobile,
-      real_name: row.real_name,
-      sex: row.sex,
-      identity_type: row.identity_type,
-      identity_no: row.identity_no,
-      identity_photo_ids: row.identity_photo_ids!,
-      residence_photo_ids: row.residence_photo_ids!,
-      company_id: row.company_id,
-      park_id: row.park_id,
-      avatar_id: row.avatar_id,
-    }
-  }
-  return caller
+function withProfile(db: Db, caller: Caller | null): MaybePromise<Caller | null> {
+  if (!caller) return null
+  return andThen(profileById.now(db, { id: caller.accountId }), (rows) => {
+    // The statement's rows are made for it alone, with exactly the profile's columns.
+    if (rows[0]) caller.account = rows[0]
+    return caller
+  })
 }
 
 /**
@@ -153,19 +135,18 @@ function plainCaller(db: Db, hash: string, now: number): MaybePromise<Caller | n
 }
 
 /**
- * The caller of a live session; with `withProfile`, `account` holds the profile as well.
+ * The caller of a live session; with `profile`, `account` holds the profile as well.
  * Answered at once where the read is synchronous: every logged-in call waits on this.
  */
 export function findSession(
   db: Db,
   token: string | undefined,
   now: number,
-  withProfile = false,
+  profile = false,
 ): MaybePromise<Caller | null> {
   if (!token || !TOKEN_FORM.test(token)) return null
-  const hash = hashToken(token)
-  if (!withProfile) return plainCaller(db, hash, now)
-  return andThen(sessionWithProfile.now(db, { hash }), (rows) => callerWithProfile(rows[0], now))
+  const caller = plainCaller(db, hashToken(token), now)
+  return profile ? andThen(caller, (c) => withProfile(db, c)) : caller
 }
 
 export async function revokeSessions(db: Db, accountId: number, now: number): Promise<void> {
