@@ -231,6 +231,39 @@ function signingString(pairs: [string, string][]): string {
   return S
 }
 
+/** ASCII text copied into the scratch bytes at `at`; -1 at the first other character. */
+function putAscii(text: string, at: number): number {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (c > 127) return -1
+    scratch[at + i] = c
+  }
+  return at + text.length
+}
+
+/**
+ * The bytes of signing string and M, written straight into the scratch bytes: joined as texts
+ * first, they were a chain the copy had to flatten. Names outside ASCII take the general path.
+ */
+function signedBytes(pairs: [string, string][], M: string): Uint8Array {
+  const escaped: string[] = []
+  let size = M.length
+  for (const [name, value] of pairs) {
+    const e = esc(value)
+    escaped.push(e)
+    size += name.length + e.length
+  }
+  if (size * 3 > scratch.length) scratch = new Uint8Array(size * 3)
+  let at = 0
+  for (let i = 0; i < pairs.length && at >= 0; i++) {
+    at = putAscii(pairs[i]![0], at)
+    // The escaped value is ASCII by construction.
+    if (at >= 0) at = putAscii(escaped[i]!, at)
+  }
+  if (at < 0) return scratchBytes(signingString(pairs) + M)
+  return scratch.subarray(0, putAscii(M, at))
+}
+
 /** Signing string and form string of name/value pairs already in their final order. */
 export function signingAndFormStrings(pairs: [string, ParamValue][]): { S: string; F: string } {
   let S = ''
@@ -366,6 +399,6 @@ export function openSignedRequest(
   }
   // Stable sort: repeated names keep their element order.
   sortPairsDescending(pairs)
-  if (!constantTimeEqual(macs.sign(signingString(pairs)), fields.sign)) return { ok: false, reason: 'sign' }
+  if (!constantTimeEqual(macHex(signedBytes(pairs, macs.M)), fields.sign)) return { ok: false, reason: 'sign' }
   return { ok: true, params, formString: F }
 }
