@@ -35,6 +35,7 @@ import * as m0177 from './0177_message_moments'
 import * as m0180 from './0180_floor_plans'
 import * as m0181 from './0181_feedback_by_account'
 import * as m0182 from './0182_lease_sorts'
+import * as m0190 from './0190_message_search'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -74,4 +75,5 @@ export const migrations: Record<string, Migration> = {
   '0180_floor_plans': m0180,
   '0181_feedback_by_account': m0181,
   '0182_lease_sorts': m0182,
+  '0190_message_search': m0190,
 }

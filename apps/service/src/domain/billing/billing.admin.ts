@@ -109,7 +109,17 @@ export async function listBillsForStaff(db: Db, q: BillQuery, now: number) {
   }
 }
 
-export async function listPayments(db: Db, q: { search?: string; page: number; size: number }) {
+export interface PaymentQuery {
+  search?: string
+  sort: 'paid_at' | 'amount'
+  order: 'asc' | 'desc'
+  page: number
+  size: number
+}
+
+const PAYMENT_SORT = { paid_at: 'p.paid_at', amount: 'p.amount_fen' } as const
+
+export async function listPayments(db: Db, q: PaymentQuery) {
   let matching = db.selectFrom('payment_order as p')
   if (q.search) {
     const s = q.search
@@ -124,8 +134,9 @@ export async function listPayments(db: Db, q: { search?: string; page: number; s
   const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }
-  const order = directed('desc', w)
-  const ids = matching.select('p.id').orderBy('p.paid_at', order).orderBy('p.id', order).limit(w.limit).offset(w.offset)
+  const order = directed(q.order, w)
+  const sort = PAYMENT_SORT[q.sort]
+  const ids = matching.select('p.id').orderBy(sort, order).orderBy('p.id', order).limit(w.limit).offset(w.offset)
   const rows = await db
     .selectFrom('payment_order as p')
     .innerJoin('account as t', 't.id', 'p.account_id')
@@ -141,7 +152,7 @@ export async function listPayments(db: Db, q: { search?: string; page: number; s
       't.mobile',
     ])
     .where('p.id', 'in', ids)
-    .orderBy('p.paid_at', order)
+    .orderBy(sort, order)
     .orderBy('p.id', order)
     .execute()
   return { total, rows: inOrder(rows, w) }
