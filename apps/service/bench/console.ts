@@ -67,6 +67,7 @@ function cases(d: ConsoleData): PageCase[] {
     { label: 'bills by deadline asc', path: '/bills', query: { sort: 'deadline', order: 'asc' }, paged: true },
     { label: 'bills search mobile', path: '/bills', query: { search: d.mobile } },
     { label: 'payments', path: '/payments', paged: true },
+    { label: 'payments by amount desc', path: '/payments', query: { sort: 'amount', order: 'desc' }, paged: true },
     { label: 'payments search mobile', path: '/payments', query: { search: d.mobile } },
     { label: 'payments search tenant name', path: '/payments', query: { search: d.tenantName }, paged: true },
     { label: 'payments search transaction', path: '/payments', query: { search: d.transactionId } },
@@ -84,6 +85,11 @@ function cases(d: ConsoleData): PageCase[] {
     { label: 'audit log', path: '/audit', paged: true },
     { label: 'audit log of a day', path: '/audit', query: { day: new Date().toISOString().slice(0, 10) }, paged: true },
     { label: 'messages sent', path: '/messages', paged: true },
+    { label: 'messages sent of a type', path: '/messages', query: { type: 1 }, paged: true },
+    { label: 'messages sent on a day', path: '/messages', query: { day: d.messageDay }, paged: true },
+    { label: 'messages search mobile', path: '/messages', query: { search: d.mobile } },
+    { label: 'messages search tenant name', path: '/messages', query: { search: d.tenantName }, paged: true },
+    { label: 'messages search apartment', path: '/messages', query: { search: d.apartmentName }, paged: true },
     { label: 'rent roll export (CSV of every lease in force)', path: '/exports/rent-roll.csv' },
   ]
 }
