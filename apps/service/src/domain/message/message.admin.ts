@@ -113,7 +113,7 @@ async function sendingsByMoment(db: Db, q: SentQuery) {
     // The type's own moments have the same columns.
     const m =
       q.type === undefined
-        ? db.selectFrom('message_moment as m')
+        ? everyMoment(db)
         : (db.selectFrom('message_type_moment as m').where('m.msg_type', '=', q.type) as unknown as ReturnType<
             typeof everyMoment
           >)
