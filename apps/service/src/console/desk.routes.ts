@@ -293,7 +293,8 @@ export const deskRoutes = [
     method: 'GET',
     path: '/feedback',
     roles: Roles.manager,
-    schema: page.extend({ search }),
+    // Feedback comes in the order of its ids: by time is by id.
+    schema: page.extend({ search, sort: sortBy(['created_at']).optional(), order: sortOrder.default('desc') }),
     handler: async (ctx, p) => listFeedbackForStaff(ctx.db, p),
   }),
 ]
