@@ -63,6 +63,12 @@ function cases(d: ConsoleData): PageCase[] {
     { label: 'bills', path: '/bills', paged: true },
     { label: 'bills unpaid', path: '/bills', query: { status: 0 }, paged: true },
     { label: 'bills overdue', path: '/bills', query: { overdue: 1 }, paged: true },
+    {
+      label: 'bills overdue by amount',
+      path: '/bills',
+      query: { overdue: 1, sort: 'amount', order: 'desc' },
+      paged: true,
+    },
     { label: 'bills rent by amount', path: '/bills', query: { type: 5, sort: 'amount', order: 'desc' }, paged: true },
     { label: 'bills by deadline asc', path: '/bills', query: { sort: 'deadline', order: 'asc' }, paged: true },
     { label: 'bills search mobile', path: '/bills', query: { search: d.mobile } },

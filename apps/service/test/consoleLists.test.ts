@@ -224,6 +224,30 @@ describe.each(engines)('%s', (_engine, database) => {
     })
   })
 
+  it('gives the feedback oldest or newest first', async () => {
+    const db = svc.app.deps.db
+    const account = await insertAccount(db, '13600009201', clock)
+    await db
+      .insertInto('feedback')
+      .values(
+        ['第一条', '第二条', '第三条'].map((content, i) => ({
+          account_id: account,
+          content,
+          platform: 'android',
+          version: '1.0.0',
+          created_at: clock + i,
+        })),
+      )
+      .execute()
+    const contents = async (q: string) =>
+      (await get('manager', `/feedback?search=13600009201&${q}`))
+        .json<Page<{ content: string }>>()
+        .rows.map((r) => r.content)
+    expect(await contents('')).toEqual(['第三条', '第二条', '第一条'])
+    expect(await contents('sort=created_at&order=asc')).toEqual(['第一条', '第二条', '第三条'])
+    expect(await contents('sort=created_at&order=asc&size=2&page=2')).toEqual(['第三条'])
+  })
+
   describe('lists refuse a bad sort, order or day in words', () => {
     it.each([
       ['finance', '/payments?sort=tenant', '排序字段应为 paid_at、amount 之一'],

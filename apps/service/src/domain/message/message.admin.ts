@@ -194,26 +194,29 @@ async function searchedSendings(db: Db, q: SentQuery, text: string) {
     .select(['msg_type', 'title', 'content', 'created_at'])
     .where('account_id', 'in', accounts)
     .execute()
-  const wanted = new Set([...mine, ...groups].map(keyOf))
-  const moments = [...new Set([...mine, ...groups].map((s) => s.created_at))]
-  if (!moments.length) return { total: 0, rows: [] }
-  const found: Sending[] = []
-  // In slices, within the engines' limits on bound parameters.
-  for (let i = 0; i < moments.length; i += 500) {
-    const rows = await grouped(db, q)
-      .where('created_at', 'in', moments.slice(i, i + 500))
-      .execute()
-    found.push(...numbers(rows).filter((r) => wanted.has(keyOf(r))))
-  }
-  found.sort(
-    (a, b) =>
-      b.created_at - a.created_at ||
-      b.msg_type - a.msg_type ||
-      (a.title < b.title ? 1 : a.title > b.title ? -1 : 0) ||
-      (a.content < b.content ? 1 : a.content > b.content ? -1 : 0),
-  )
+  // The sendings are known by their keys: only the page's are grouped, to count who got them.
+  const range = q.day ? dayRange(q.day) : undefined
+  const keys = [...new Map([...mine, ...groups].map((s) => [keyOf(s), s])).values()]
+    .filter((k) => q.type === undefined || k.msg_type === q.type)
+    .filter((k) => !range || (k.created_at >= range[0] && k.created_at < range[1]))
+    .sort(
+      (a, b) =>
+        b.created_at - a.created_at ||
+        b.msg_type - a.msg_type ||
+        (a.title < b.title ? 1 : a.title > b.title ? -1 : 0) ||
+        (a.content < b.content ? 1 : a.content > b.content ? -1 : 0),
+    )
   const offset = (q.page - 1) * q.size
-  return { total: found.length, rows: found.slice(offset, offset + q.size) }
+  const page = keys.slice(offset, offset + q.size)
+  if (!page.length) return { total: keys.length, rows: [] }
+  const sendings = new Map(
+    numbers(
+      await grouped(db, q)
+        .where('created_at', 'in', [...new Set(page.map((k) => k.created_at))])
+        .execute(),
+    ).map((r) => [keyOf(r), r]),
+  )
+  return { total: keys.length, rows: page.flatMap((k) => sendings.get(keyOf(k)) ?? []) }
 }
 
 /** Whom each sending went to: the apartment or the park as a whole, or the one tenant. */
