@@ -203,6 +203,15 @@ describe.each(engines)('%s', (_engine, database) => {
       expect(await orderNos(q)).toEqual(expected)
     })
 
+    it('exports the payments in the order asked for', async () => {
+      const csv = (await get('finance', `/exports/payments.csv?search=${mobile}&sort=amount&order=asc`)).body
+      const orderNos = csv
+        .split('\r\n')
+        .slice(1, -1)
+        .map((line) => line.split(',')[0])
+      expect(orderNos).toEqual(['SORT1', 'SORT3', 'SORT2', 'SORT0'])
+    })
+
     it('pages every payment by amount with pages that join up from either end', async () => {
       const db = svc.app.deps.db
       const expected = await db
