@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Role } from '../src/console/route'
 import { DEMO_STAFF } from '../src/demo/staff'
 import { IN_FORCE_STATUSES } from '../src/db/tables/lease'
+import { foldKeptCounts } from '../src/domain/keptCounts'
 import { messageToResidents } from '../src/domain/message/message.admin'
 import { MessageType, messageToMobile, notifyTenant } from '../src/domain/message/message.service'
 import { insertAccount, startService, type TestService } from './helpers'
@@ -201,6 +202,62 @@ describe.each(engines)('%s', (_engine, database) => {
       ['sort=amount&order=desc', ['SORT0', 'SORT2', 'SORT3', 'SORT1']],
     ])('%s', async (q, expected) => {
       expect(await orderNos(q)).toEqual(expected)
+    })
+
+    it('counts the paid orders as they are paid, changed and removed, before and after folding', async () => {
+      const db = svc.app.deps.db
+      const paid = async () =>
+        Number(
+          (
+            await db
+              .selectFrom('payment_order')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('status', '=', 'paid')
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+      const total = async () => (await get('finance', '/payments?size=1')).json<Page<unknown>>().total
+      const account = (
+        await db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+      ).id
+      const order = (no: string, status: string) => ({
+        order_no: no,
+        account_id: account,
+        provider: 'wechat',
+        amount_fen: 500,
+        subject: '水费',
+        status,
+        created_at: clock,
+        expires_at: clock,
+        paid_at: status === 'paid' ? clock : null,
+        transaction_id: status === 'paid' ? `T-${no}` : null,
+      })
+      await db
+        .insertInto('payment_order')
+        .values([order('TALLY1', 'created'), order('TALLY2', 'created')])
+        .execute()
+      expect(await total()).toBe(await paid())
+      await db
+        .updateTable('payment_order')
+        .set({ status: 'paid', paid_at: clock + 9000, transaction_id: 'T-TALLY' })
+        .where('order_no', 'in', ['TALLY1', 'TALLY2'])
+        .execute()
+      await db.deleteFrom('payment_order').where('order_no', '=', 'SORT0').execute()
+      const expected = await paid()
+      expect(await total()).toBe(expected)
+      await foldKeptCounts(db, 'payment_tally')
+      expect(await total()).toBe(expected)
+      // Put back for the tests that follow.
+      await db
+        .updateTable('payment_order')
+        .set({ status: 'closed' })
+        .where('order_no', 'in', ['TALLY1', 'TALLY2'])
+        .execute()
+      await db
+        .insertInto('payment_order')
+        .values({ ...order('SORT0', 'paid'), amount_fen: 300, paid_at: clock + 1000, transaction_id: 'T-SORT-0' })
+        .execute()
+      expect(await total()).toBe(expected - 1)
     })
 
     it('exports the payments in the order asked for', async () => {

@@ -4,7 +4,7 @@ import type { Db } from '../../db/database'
 import { OrderStatus as OS } from '../../db/tables/serviceOrder'
 import { BillStatus, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { ServiceError } from '../endpoint'
-import { billCount } from '../keptCounts'
+import { billCount, paymentCount } from '../keptCounts'
 import { directed, inOrder, pageWindow } from '../paging'
 import { MoveOutStatus } from '../../db/tables/home'
 import { listMoveOuts, recordDepositRefund } from '../home/moveOut.service'
@@ -131,7 +131,10 @@ export async function listPayments(db: Db, q: PaymentQuery) {
       paid().where('o.transaction_id', '=', s).union(byTenant('mobile')).union(byTenant('real_name')),
     )
   } else matching = matching.where('p.status', '=', 'paid')
-  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  // Every paid order: the kept count answers.
+  const total = q.search
+    ? Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    : await paymentCount(db, 'paid')
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }
   const order = directed(q.order, w)
