@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Role } from '../src/console/route'
 import { DEMO_STAFF } from '../src/demo/staff'
 import { IN_FORCE_STATUSES } from '../src/db/tables/lease'
+import type { OrderStatusCode } from '../src/db/tables/payment'
 import { foldKeptCounts } from '../src/domain/keptCounts'
 import { messageToResidents } from '../src/domain/message/message.admin'
 import { MessageType, messageToMobile, notifyTenant } from '../src/domain/message/message.service'
@@ -220,10 +221,10 @@ describe.each(engines)('%s', (_engine, database) => {
       const account = (
         await db.selectFrom('account').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
       ).id
-      const order = (no: string, status: string) => ({
+      const order = (no: string, status: OrderStatusCode) => ({
         order_no: no,
         account_id: account,
-        provider: 'wechat',
+        provider: 'wechat' as const,
         amount_fen: 500,
         subject: '水费',
         status,
@@ -234,7 +235,7 @@ describe.each(engines)('%s', (_engine, database) => {
       })
       await db
         .insertInto('payment_order')
-        .values([order('TALLY1', 'created'), order('TALLY2', 'created')])
+        .values([order('TALLY1', 'open'), order('TALLY2', 'open')])
         .execute()
       expect(await total()).toBe(await paid())
       await db
@@ -250,7 +251,7 @@ describe.each(engines)('%s', (_engine, database) => {
       // Put back for the tests that follow.
       await db
         .updateTable('payment_order')
-        .set({ status: 'closed' })
+        .set({ status: 'expired' })
         .where('order_no', 'in', ['TALLY1', 'TALLY2'])
         .execute()
       await db
