@@ -78,6 +78,22 @@ describeE2E('operator console', () => {
     await context.close()
   })
 
+  it('a manager finds a tenant’s messages in the sent history by mobile, and none for a stranger', async () => {
+    const { context, page } = await desktop('/console/')
+    await logIn(page, '13900000002', 'manager12345')
+    await page.locator('.menu').getByText('消息', { exact: true }).click()
+    await page.getByRole('heading', { name: '消息', level: 1 }).waitFor()
+    const search = page.getByLabel('搜索收件人')
+    await search.fill('13912345678')
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.locator('.el-table__row', { hasText: '张伟 13912345678' }).first().waitFor()
+    await expectAccessible(page, 'console messages searched')
+    await search.fill('13900009999')
+    await page.getByRole('button', { name: '查询' }).click()
+    await page.getByText('暂无消息').waitFor()
+    await context.close()
+  })
+
   it('a finance member sees only the finance pages and is led away from others', async () => {
     const { context, page } = await desktop('/console/bookings')
     await logIn(page, '13900000003', 'finance12345')

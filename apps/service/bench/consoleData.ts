@@ -13,6 +13,9 @@ export interface ConsoleData {
   tenantName: string
   /** A payment's transaction number. */
   transactionId: string
+  /** An apartment sent to as a whole, and a day messages were sent on. */
+  apartmentName: string
+  messageDay: string
   rooms: number
   bills: number
 }
@@ -291,6 +294,14 @@ export async function generateConsoleData(db: Db, now: number): Promise<ConsoleD
      (case when n % 3 = 0 then ${now} else null end),
      ${now} - (case when n % 100 < 50 then (n / 100) * 3600000 else n * 1000 end)`,
   )
+  // The sendings to 50 tenants went to an apartment as a whole: each moment's first type.
+  await insert(
+    db,
+    'message_group',
+    'msg_type, title, content, created_at, apartment_id, park_id, recipients',
+    MESSAGES / 100,
+    `0, '停水通知', '明天9点至12点停水', ${now} - (n - 1) * 3600000, ${firstApartment} + (n - 1) % ${apartments.length}, null, 17`,
+  )
   await sql`drop table bench_name`.execute(db)
   await sql`drop table bench_day`.execute(db)
   // A table loaded once is soon vacuumed by autovacuum (its insert threshold); the pages then
@@ -304,6 +315,8 @@ export async function generateConsoleData(db: Db, now: number): Promise<ConsoleD
     mobile: String(15000000000 + 4321),
     tenantName: names[4321 % N]!,
     transactionId: 'T' + String(900000000000 + 4321),
+    apartmentName: '测试公寓1-8',
+    messageDay: new Date(now - 3 * DAY + 8 * 3600_000).toISOString().slice(0, 10),
     rooms: ROOMS,
     bills: BILLS,
   }

@@ -10,6 +10,7 @@ import { completeMoveOut, previewMoveOut, type MoveOutCompletion } from '../doma
 import { leaseForStaff, listLeasesForStaff } from '../domain/lease/lease.admin'
 import { signedFileUrl } from '../domain/fileAddress'
 import { messageToResidents, sentMessages } from '../domain/message/message.admin'
+import { MAX_MESSAGE_TYPE } from '../domain/message/message.codes'
 import { messageToMobile } from '../domain/message/message.service'
 import { allowedMove, type OrderEvent } from '../domain/service-order/serviceOrder.lifecycle'
 import {
@@ -25,7 +26,7 @@ import {
   startService,
 } from '../domain/service-order/serviceOrder.service'
 import { listOrdersForStaff } from '../domain/service-order/serviceOrder.admin'
-import { id, idParam, page, search, sortOrder, yuanToFen, day } from './schemas'
+import { day, direction, id, idParam, page, search, sortBy, sortOrder, yuanToFen } from './schemas'
 import { route, Roles, type ConsoleContext } from './route'
 
 const ORDER_EVENTS = ['confirmVisit', 'start', 'complete', 'cancel', 'refund', 'close'] as const
@@ -83,7 +84,7 @@ export const deskRoutes = [
       status: z.coerce.number().int().min(1).max(4).optional(),
       day: day.optional(),
       search,
-      sort: z.enum(['booking_time', 'created']).default('booking_time'),
+      sort: sortBy(['booking_time', 'created']).default('booking_time'),
       order: sortOrder,
     }),
     handler: async (ctx, p) => listBookingsForStaff(ctx.db, p),
@@ -115,8 +116,8 @@ export const deskRoutes = [
       state: z.enum(['awaiting', 'inForce', 'ending', 'ended']).optional(),
       days: z.coerce.number().int().min(1).max(365).default(30),
       search,
-      sort: z.enum(['start_date', 'end_date']).optional(),
-      order: z.enum(['asc', 'desc']).optional(),
+      sort: sortBy(['start_date', 'end_date']).optional(),
+      order: direction.optional(),
     }),
     handler: async (ctx, p) => listLeasesForStaff(ctx.db, p, ctx.now),
   }),
@@ -162,7 +163,7 @@ export const deskRoutes = [
         .optional(),
       type: z.coerce.number().int().min(1).max(3).optional(),
       search,
-      sort: z.enum(['created', 'visit']).default('created'),
+      sort: sortBy(['created', 'visit']).default('created'),
       order: sortOrder.default('desc'),
     }),
     handler: async (ctx, p) => {
@@ -214,7 +215,7 @@ export const deskRoutes = [
     schema: page.extend({
       status: z.coerce.number().int().min(1).max(5).default(MoveOutStatus.booked),
       search,
-      sort: z.enum(['checkout_date', 'requested_at']).default('checkout_date'),
+      sort: sortBy(['checkout_date', 'requested_at']).default('checkout_date'),
       order: sortOrder,
     }),
     handler: async (ctx, p) => listMoveOutsForStaff(ctx.db, p),
@@ -275,7 +276,16 @@ export const deskRoutes = [
     method: 'GET',
     path: '/messages',
     roles: Roles.manager,
-    schema: page,
+    schema: page.extend({
+      type: z.coerce
+        .number({ message: '消息类型不正确' })
+        .int('消息类型不正确')
+        .min(0, '消息类型不正确')
+        .max(MAX_MESSAGE_TYPE, '消息类型不正确')
+        .optional(),
+      day: day.optional(),
+      search,
+    }),
     handler: async (ctx, p) => sentMessages(ctx.db, p),
   }),
 
@@ -283,7 +293,8 @@ export const deskRoutes = [
     method: 'GET',
     path: '/feedback',
     roles: Roles.manager,
-    schema: page.extend({ search }),
+    // Feedback comes in the order of its ids: by time is by id.
+    schema: page.extend({ search, sort: sortBy(['created_at']).optional(), order: sortOrder.default('desc') }),
     handler: async (ctx, p) => listFeedbackForStaff(ctx.db, p),
   }),
 ]

@@ -15,7 +15,7 @@ import { issueInvoice } from '../domain/invoice/invoice.service'
 import { dashboard } from '../domain/staff/dashboard'
 import { localDate } from '../domain/staff/days'
 import { operatorDateTime } from '../domain/localTime'
-import { idParam, page, search, sortOrder } from './schemas'
+import { idParam, page, search, sortBy, sortOrder } from './schemas'
 import { FileAnswer, route, Roles } from './route'
 
 const period = z.object({ period: z.string().regex(/^\d{4}-\d{2}$/, '账期应为 YYYY-MM') })
@@ -31,7 +31,13 @@ const billQuery = z.object({
     .transform((v) => v === '1' || v === 'true')
     .optional(),
   search,
-  sort: z.enum(['bill_time', 'deadline', 'amount']).default('bill_time'),
+  sort: sortBy(['bill_time', 'deadline', 'amount']).default('bill_time'),
+  order: sortOrder.default('desc'),
+})
+
+const paymentQuery = z.object({
+  search,
+  sort: sortBy(['paid_at', 'amount']).default('paid_at'),
   order: sortOrder.default('desc'),
 })
 
@@ -90,7 +96,7 @@ export const financeRoutes = [
     method: 'GET',
     path: '/payments',
     roles: Roles.finance,
-    schema: page.extend({ search }),
+    schema: page.merge(paymentQuery),
     handler: async (ctx, p) => listPayments(ctx.db, p),
   }),
   route({
@@ -158,7 +164,7 @@ export const financeRoutes = [
     method: 'GET',
     path: '/exports/payments.csv',
     roles: Roles.finance,
-    schema: z.object({ search }),
+    schema: paymentQuery,
     handler: async (ctx, p) => {
       const { rows } = await listPayments(ctx.db, { ...p, page: 1, size: 100000 })
       return new FileAnswer(
@@ -214,7 +220,7 @@ export const financeRoutes = [
     schema: page.extend({
       status: z.coerce.number().int().min(1).max(2).default(InvoiceStatus.applied),
       search,
-      sort: z.enum(['created_at', 'amount']).default('created_at'),
+      sort: sortBy(['created_at', 'amount']).default('created_at'),
       order: sortOrder,
     }),
     handler: async (ctx, p) => listInvoicesForStaff(ctx.db, p),

@@ -28,7 +28,7 @@ import {
 import { MAX_ROOM_PHOTOS, uploadRoomPhoto } from '../domain/catalog/roomPhotos'
 import { FACILITIES, LABELS, ORIENTATIONS } from '../domain/catalog/catalog.codes'
 import { MAX_CLEANING_LENGTHS, saveCleaningLengths } from '../domain/service-order/cleaning.admin'
-import { id, idParam, page, search, sortOrder, yuanToFen } from './schemas'
+import { id, idParam, page, search, sortBy, sortOrder, yuanToFen } from './schemas'
 import { route, Roles, type ConsoleContext } from './route'
 
 const text = (max: number, what: string) =>
@@ -255,7 +255,7 @@ export const housingRoutes = [
       parkId: id.optional(),
       status: z.coerce.number().int().min(1).max(9).optional(),
       search,
-      sort: z.enum(['room_no', 'price', 'floor', 'created']).default('room_no'),
+      sort: sortBy(['room_no', 'price', 'floor', 'created']).default('room_no'),
       order: sortOrder,
     }),
     handler: async (ctx, p) => listRoomsForStaff(ctx.db, p),

@@ -2,7 +2,7 @@ import { z } from 'zod'
 import { STAFF_ROLES } from '../db/tables/staff'
 import { listAudit } from '../domain/staff/audit.service'
 import { addStaff, findStaff, listStaff, resetStaffPassword, updateStaff } from '../domain/staff/staff.service'
-import { idParam, page } from './schemas'
+import { day, idParam, page } from './schemas'
 import { route, Roles } from './route'
 
 const role = z.enum(STAFF_ROLES as [string, ...string[]], { message: '角色不正确' })
@@ -48,10 +48,7 @@ export const staffRoutes = [
       staffId: z.coerce.number().int().positive().optional(),
       objectType: z.string().max(40).optional(),
       objectId: z.string().max(40).optional(),
-      day: z
-        .string()
-        .regex(/^\d{4}-\d{2}-\d{2}$/, '日期不正确')
-        .optional(),
+      day: day.optional(),
     }),
     handler: async (ctx, p) => listAudit(ctx.db, p),
   }),

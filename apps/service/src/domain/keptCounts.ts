@@ -12,12 +12,16 @@ import type { Db } from '../db/database'
  */
 const FOLD_AFTER_ROWS = 256
 
-const KEYS = { room_tally: ['apartment_id', 'status'], bill_tally: ['type', 'status'] } as const
+const KEYS = {
+  room_tally: ['apartment_id', 'status'],
+  bill_tally: ['type', 'status'],
+  payment_tally: ['status'],
+} as const
 type Kept = keyof typeof KEYS
 
 const isPg = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
 
-async function read(db: Db, table: Kept): Promise<[number, number, number][]> {
+async function read(db: Db, table: 'room_tally' | 'bill_tally'): Promise<[number, number, number][]> {
   const [k1, k2] = KEYS[table]
   const T = sql.table(table)
   const K = sql.raw(`${k1}, ${k2}`)
@@ -37,9 +41,8 @@ async function read(db: Db, table: Kept): Promise<[number, number, number][]> {
  */
 export async function foldKeptCounts(db: Db, table: Kept): Promise<void> {
   if (!isPg(db)) return
-  const [k1, k2] = KEYS[table]
   const T = sql.table(table)
-  const K = sql.raw(`${k1}, ${k2}`)
+  const K = sql.raw(KEYS[table].join(', '))
   await db.transaction().execute(async (trx) => {
     const lock = await sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(hashtext(${table})) as ok`.execute(trx)
     if (!lock.rows[0]?.ok) return
@@ -73,4 +76,15 @@ export async function billCount(db: Db, q: { type?: number; status?: number }): 
   for (const [type, status, n] of await read(db, 'bill_tally'))
     if ((q.type === undefined || q.type === type) && (q.status === undefined || q.status === status)) total += n
   return total
+}
+
+/** How many payment orders are in the status given. */
+export async function paymentCount(db: Db, status: string): Promise<number> {
+  const r = await db
+    .selectFrom('payment_tally')
+    .select([sql<string | number | null>`sum(n)`.as('n'), (eb) => eb.fn.countAll<number>().as('rows')])
+    .where('status', '=', status)
+    .executeTakeFirstOrThrow()
+  if (Number(r.rows) > FOLD_AFTER_ROWS && isPg(db) && !db.isTransaction) await foldKeptCounts(db, 'payment_tally')
+  return Number(r.n ?? 0)
 }

@@ -36,6 +36,8 @@ import * as m0180 from './0180_floor_plans'
 import * as m0181 from './0181_feedback_by_account'
 import * as m0182 from './0182_lease_sorts'
 import * as m0185 from './0185_refunds_due'
+import * as m0190 from './0190_message_search'
+import * as m0191 from './0191_payment_tally'
 
 /** Every migration, in order. Listed here so the bundled service carries them. */
 export const migrations: Record<string, Migration> = {
@@ -76,4 +78,6 @@ export const migrations: Record<string, Migration> = {
   '0181_feedback_by_account': m0181,
   '0182_lease_sorts': m0182,
   '0185_refunds_due': m0185,
+  '0190_message_search': m0190,
+  '0191_payment_tally': m0191,
 }

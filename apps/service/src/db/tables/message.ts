@@ -51,9 +51,30 @@ export interface MessageMomentTable {
   n: number
 }
 
+/** The same, by message type (see 0190_message_search). */
+export interface MessageTypeMomentTable {
+  msg_type: number
+  created_at: number
+  n: number
+}
+
+/** A sending to every tenant in force of an apartment or a park: whom it went to. */
+export interface MessageGroupTable {
+  id: Generated<number>
+  msg_type: number
+  title: string
+  content: string
+  created_at: number
+  apartment_id: number | null
+  park_id: number | null
+  recipients: number
+}
+
 export interface MessageTables {
   message: MessageTable
   message_moment: MessageMomentTable
+  message_type_moment: MessageTypeMomentTable
+  message_group: MessageGroupTable
   push_outbox: PushOutboxTable
   push_invalid: PushInvalidTable
 }

@@ -50,8 +50,15 @@ export interface PaymentNotificationTable {
   received_at: number
 }
 
+/** Payment orders in a status, kept by triggers (see 0191_payment_tally); summed per status. */
+export interface PaymentTallyTable {
+  status: string
+  n: number
+}
+
 export interface PaymentTables {
   payment_order: PaymentOrderTable
+  payment_tally: PaymentTallyTable
   payment_order_bill: PaymentOrderBillTable
   payment_notification: PaymentNotificationTable
 }

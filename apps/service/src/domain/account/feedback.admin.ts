@@ -2,10 +2,13 @@ import type { Db } from '../../db/database'
 import { directed, inOrder, pageWindow } from '../paging'
 
 /**
- * The tenants' feedback for staff, newest first, a page at a time; `search` is a tenant's mobile
- * or name, found by index.
+ * The tenants' feedback for staff in the order it came (newest first unless asked), a page at a
+ * time; `search` is a tenant's mobile or name, found by index.
  */
-export async function listFeedbackForStaff(db: Db, q: { page: number; size: number; search?: string }) {
+export async function listFeedbackForStaff(
+  db: Db,
+  q: { page: number; size: number; search?: string; order?: 'asc' | 'desc' },
+) {
   let matching = db.selectFrom('feedback as f')
   if (q.search) {
     const text = q.search
@@ -20,7 +23,7 @@ export async function listFeedbackForStaff(db: Db, q: { page: number; size: numb
   const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }
-  const order = directed('desc', w)
+  const order = directed(q.order ?? 'desc', w)
   const ids = matching.select('f.id').orderBy('f.id', order).limit(w.limit).offset(w.offset)
   const rows = await db
     .selectFrom('feedback as f')

@@ -4,7 +4,7 @@ import type { Db } from '../../db/database'
 import { OrderStatus as OS } from '../../db/tables/serviceOrder'
 import { BillStatus, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { ServiceError } from '../endpoint'
-import { billCount } from '../keptCounts'
+import { billCount, paymentCount } from '../keptCounts'
 import { directed, inOrder, pageWindow } from '../paging'
 import { MoveOutStatus } from '../../db/tables/home'
 import { moveOutsById, recordDepositRefund } from '../home/moveOut.service'
@@ -109,7 +109,17 @@ export async function listBillsForStaff(db: Db, q: BillQuery, now: number) {
   }
 }
 
-export async function listPayments(db: Db, q: { search?: string; page: number; size: number }) {
+export interface PaymentQuery {
+  search?: string
+  sort: 'paid_at' | 'amount'
+  order: 'asc' | 'desc'
+  page: number
+  size: number
+}
+
+const PAYMENT_SORT = { paid_at: 'p.paid_at', amount: 'p.amount_fen' } as const
+
+export async function listPayments(db: Db, q: PaymentQuery) {
   let matching = db.selectFrom('payment_order as p')
   if (q.search) {
     const s = q.search
@@ -121,11 +131,15 @@ export async function listPayments(db: Db, q: { search?: string; page: number; s
       paid().where('o.transaction_id', '=', s).union(byTenant('mobile')).union(byTenant('real_name')),
     )
   } else matching = matching.where('p.status', '=', 'paid')
-  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  // Every paid order: the kept count answers.
+  const total = q.search
+    ? Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    : await paymentCount(db, 'paid')
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }
-  const order = directed('desc', w)
-  const ids = matching.select('p.id').orderBy('p.paid_at', order).orderBy('p.id', order).limit(w.limit).offset(w.offset)
+  const order = directed(q.order, w)
+  const sort = PAYMENT_SORT[q.sort]
+  const ids = matching.select('p.id').orderBy(sort, order).orderBy('p.id', order).limit(w.limit).offset(w.offset)
   const rows = await db
     .selectFrom('payment_order as p')
     .innerJoin('account as t', 't.id', 'p.account_id')
@@ -141,7 +155,7 @@ export async function listPayments(db: Db, q: { search?: string; page: number; s
       't.mobile',
     ])
     .where('p.id', 'in', ids)
-    .orderBy('p.paid_at', order)
+    .orderBy(sort, order)
     .orderBy('p.id', order)
     .execute()
   return { total, rows: inOrder(rows, w) }
