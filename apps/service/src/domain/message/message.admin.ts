@@ -211,8 +211,10 @@ async function searchedSendings(db: Db, q: SentQuery, text: string) {
   if (!page.length) return { total: keys.length, rows: [] }
   const sendings = new Map(
     numbers(
+      // A job's moment can hold thousands of one-tenant messages: only the page's texts are grouped.
       await grouped(db, q)
         .where('created_at', 'in', [...new Set(page.map((k) => k.created_at))])
+        .where('content', 'in', [...new Set(page.map((k) => k.content))])
         .execute(),
     ).map((r) => [keyOf(r), r]),
   )
