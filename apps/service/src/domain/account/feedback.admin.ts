@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database'
-import { directed, inOrder, pageWindow } from '../paging'
+import { countOf, directed, inOrder, pageWindow } from '../paging'
 
 /**
  * The tenants' feedback for staff in the order it came (newest first unless asked), a page at a
@@ -20,7 +20,7 @@ export async function listFeedbackForStaff(
         .union(db.selectFrom('account').select('id').where('real_name', '=', text)),
     )
   }
-  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const total = await countOf(matching)
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }
   const order = directed(q.order ?? 'desc', w)

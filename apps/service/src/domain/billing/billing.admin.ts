@@ -5,7 +5,7 @@ import { OrderStatus as OS } from '../../db/tables/serviceOrder'
 import { BillStatus, IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { ServiceError } from '../endpoint'
 import { billCount, paymentCount } from '../keptCounts'
-import { directed, inOrder, pageWindow } from '../paging'
+import { countOf, directed, inOrder, pageWindow } from '../paging'
 import { MoveOutStatus } from '../../db/tables/home'
 import { moveOutsById, recordDepositRefund } from '../home/moveOut.service'
 import { refundOrder } from '../service-order/serviceOrder.service'
@@ -58,10 +58,7 @@ function billsMatching(db: Db, q: Omit<BillQuery, 'sort' | 'order' | 'page' | 's
 export async function listBillsForStaff(db: Db, q: BillQuery, now: number) {
   const matching = billsMatching(db, q, now)
   // By type and status alone the kept counts answer; other filters are counted on their index.
-  const total =
-    q.overdue || q.search
-      ? Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-      : await billCount(db, q)
+  const total = q.overdue || q.search ? await countOf(matching) : await billCount(db, q)
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }
   const order = directed(q.order, w)
@@ -132,9 +129,7 @@ export async function listPayments(db: Db, q: PaymentQuery) {
     )
   } else matching = matching.where('p.status', '=', 'paid')
   // Every paid order: the kept count answers.
-  const total = q.search
-    ? Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-    : await paymentCount(db, 'paid')
+  const total = q.search ? await countOf(matching) : await paymentCount(db, 'paid')
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }
   const order = directed(q.order, w)

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database'
-import { directed, inOrder, pageWindow } from '../paging'
+import { countOf, pageOf } from '../paging'
 import { dayRange } from '../staff/days'
 
 /** Viewing bookings as staff page through them. */
@@ -32,33 +32,31 @@ export async function listBookingsForStaff(db: Db, q: BookingQuery) {
       eb.or([eb('b.room_id', 'in', rooms), eb('b.visitor_name', '=', s), eb('b.mobile', '=', s)]),
     )
   }
-  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const w = pageWindow(total, q.page, q.size)
-  if (!w.limit) return { total, rows: [] }
-  const order = directed(q.order, w)
-  const ids = matching
-    .select('b.id')
-    .orderBy(SORT[q.sort], order)
-    .orderBy('b.id', order)
-    .limit(w.limit)
-    .offset(w.offset)
-  const rows = await db
-    .selectFrom('booking as b')
-    .innerJoin('room as r', 'r.id', 'b.room_id')
-    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .select([
-      'b.id',
-      'b.visitor_name',
-      'b.mobile',
-      'b.booking_time',
-      'b.status',
-      'b.created_at',
-      'r.room_no',
-      'a.name as apartment_name',
-    ])
-    .where('b.id', 'in', ids)
-    .orderBy(SORT[q.sort], order)
-    .orderBy('b.id', order)
-    .execute()
-  return { total, rows: inOrder(rows, w) }
+  const total = await countOf(matching)
+  return pageOf(total, q, async (w, order) => {
+    const ids = matching
+      .select('b.id')
+      .orderBy(SORT[q.sort], order)
+      .orderBy('b.id', order)
+      .limit(w.limit)
+      .offset(w.offset)
+    return db
+      .selectFrom('booking as b')
+      .innerJoin('room as r', 'r.id', 'b.room_id')
+      .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+      .select([
+        'b.id',
+        'b.visitor_name',
+        'b.mobile',
+        'b.booking_time',
+        'b.status',
+        'b.created_at',
+        'r.room_no',
+        'a.name as apartment_name',
+      ])
+      .where('b.id', 'in', ids)
+      .orderBy(SORT[q.sort], order)
+      .orderBy('b.id', order)
+      .execute()
+  })
 }

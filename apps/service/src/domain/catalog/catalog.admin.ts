@@ -4,7 +4,7 @@ import type { Db } from '../../db/database'
 import { IN_FORCE_STATUSES } from '../../db/tables/lease'
 import { RoomStatus, type RoomTable } from '../../db/tables/housing'
 import { ServiceError } from '../endpoint'
-import { directed, inOrder, pageWindow } from '../paging'
+import { countOf, pageOf } from '../paging'
 import { ORIENTATIONS } from './catalog.codes'
 import { houseTypes } from './catalog.repository'
 import { textListOf } from './catalog.service'
@@ -189,40 +189,38 @@ export async function listRoomsForStaff(db: Db, q: RoomListQuery) {
         .union(tenant('mobile')),
     )
   }
-  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const w = pageWindow(total, q.page, q.size)
-  if (!w.limit) return { total, rows: [] }
-  const order = directed(q.order, w)
-  const ids = matching
-    .select('r.id')
-    .orderBy(SORT_COLUMNS[q.sort], order)
-    .orderBy('r.id', order)
-    .limit(w.limit)
-    .offset(w.offset)
-  const rows = await db
-    .selectFrom('room as r')
-    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .leftJoin('lease as l', (j) => j.onRef('l.room_id', '=', 'r.id').on('l.status', 'in', [...IN_FORCE_STATUSES]))
-    .select([
-      'r.id',
-      'r.room_no',
-      'r.floor',
-      'r.area_centi',
-      'r.house_type',
-      'r.price_fen',
-      'r.status',
-      'r.photo_count',
-      'a.id as apartment_id',
-      'a.name as apartment_name',
-      'l.id as lease_id',
-      'l.tenant_name',
-      'l.mobile as tenant_mobile',
-    ])
-    .where('r.id', 'in', ids)
-    .orderBy(SORT_COLUMNS[q.sort], order)
-    .orderBy('r.id', order)
-    .execute()
-  return { total, rows: inOrder(rows, w) }
+  const total = await countOf(matching)
+  return pageOf(total, q, async (w, order) => {
+    const ids = matching
+      .select('r.id')
+      .orderBy(SORT_COLUMNS[q.sort], order)
+      .orderBy('r.id', order)
+      .limit(w.limit)
+      .offset(w.offset)
+    return db
+      .selectFrom('room as r')
+      .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+      .leftJoin('lease as l', (j) => j.onRef('l.room_id', '=', 'r.id').on('l.status', 'in', [...IN_FORCE_STATUSES]))
+      .select([
+        'r.id',
+        'r.room_no',
+        'r.floor',
+        'r.area_centi',
+        'r.house_type',
+        'r.price_fen',
+        'r.status',
+        'r.photo_count',
+        'a.id as apartment_id',
+        'a.name as apartment_name',
+        'l.id as lease_id',
+        'l.tenant_name',
+        'l.mobile as tenant_mobile',
+      ])
+      .where('r.id', 'in', ids)
+      .orderBy(SORT_COLUMNS[q.sort], order)
+      .orderBy('r.id', order)
+      .execute()
+  })
 }
 
 /**

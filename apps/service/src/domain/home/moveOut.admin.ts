@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database'
-import { directed, inOrder, pageWindow } from '../paging'
+import { countOf, pageOf } from '../paging'
 
 /** Move-outs as staff page through them. */
 export interface MoveOutQuery {
@@ -32,42 +32,40 @@ export async function listMoveOutsForStaff(db: Db, q: MoveOutQuery) {
       )
     matching = matching.where('m.lease_id', 'in', leases)
   }
-  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const w = pageWindow(total, q.page, q.size)
-  if (!w.limit) return { total, rows: [] }
-  const order = directed(q.order, w)
-  const ids = matching
-    .select('m.id')
-    .orderBy(SORT[q.sort], order)
-    .orderBy('m.id', order)
-    .limit(w.limit)
-    .offset(w.offset)
-  const rows = await db
-    .selectFrom('move_out as m')
-    .innerJoin('lease as l', 'l.id', 'm.lease_id')
-    .innerJoin('room as r', 'r.id', 'l.room_id')
-    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-    .select([
-      'm.id',
-      'm.request_no',
-      'm.checkout_date',
-      'm.status',
-      'm.penalty_fen',
-      'm.deposit_fen',
-      'm.charges_fen',
-      'm.refund_due_fen',
-      'm.requested_at',
-      'm.closed_at',
-      'l.id as lease_id',
-      'l.tenant_name',
-      'l.mobile',
-      'l.end_date',
-      'r.room_no',
-      'a.name as apartment_name',
-    ])
-    .where('m.id', 'in', ids)
-    .orderBy(SORT[q.sort], order)
-    .orderBy('m.id', order)
-    .execute()
-  return { total, rows: inOrder(rows, w) }
+  const total = await countOf(matching)
+  return pageOf(total, q, async (w, order) => {
+    const ids = matching
+      .select('m.id')
+      .orderBy(SORT[q.sort], order)
+      .orderBy('m.id', order)
+      .limit(w.limit)
+      .offset(w.offset)
+    return db
+      .selectFrom('move_out as m')
+      .innerJoin('lease as l', 'l.id', 'm.lease_id')
+      .innerJoin('room as r', 'r.id', 'l.room_id')
+      .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+      .select([
+        'm.id',
+        'm.request_no',
+        'm.checkout_date',
+        'm.status',
+        'm.penalty_fen',
+        'm.deposit_fen',
+        'm.charges_fen',
+        'm.refund_due_fen',
+        'm.requested_at',
+        'm.closed_at',
+        'l.id as lease_id',
+        'l.tenant_name',
+        'l.mobile',
+        'l.end_date',
+        'r.room_no',
+        'a.name as apartment_name',
+      ])
+      .where('m.id', 'in', ids)
+      .orderBy(SORT[q.sort], order)
+      .orderBy('m.id', order)
+      .execute()
+  })
 }

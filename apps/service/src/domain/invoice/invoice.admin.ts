@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database'
-import { directed, inOrder, pageWindow } from '../paging'
+import { countOf, pageOf } from '../paging'
 
 /** Invoice applications as staff page through them. */
 export interface InvoiceQuery {
@@ -25,33 +25,31 @@ export async function listInvoicesForStaff(db: Db, q: InvoiceQuery) {
       eb.or([eb('i.account_id', 'in', accounts), eb('i.head', '=', s), eb('i.invoice_code', '=', s)]),
     )
   }
-  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const w = pageWindow(total, q.page, q.size)
-  if (!w.limit) return { total, rows: [] }
-  const order = directed(q.order, w)
-  const ids = matching
-    .select('i.id')
-    .orderBy(SORT[q.sort], order)
-    .orderBy('i.id', order)
-    .limit(w.limit)
-    .offset(w.offset)
-  const rows = await db
-    .selectFrom('invoice as i')
-    .innerJoin('account as a', 'a.id', 'i.account_id')
-    .select([
-      'i.id',
-      'i.amount_fen',
-      'i.head',
-      'i.content',
-      'i.head_type',
-      'i.status',
-      'i.invoice_code',
-      'i.created_at',
-      'a.mobile',
-    ])
-    .where('i.id', 'in', ids)
-    .orderBy(SORT[q.sort], order)
-    .orderBy('i.id', order)
-    .execute()
-  return { total, rows: inOrder(rows, w) }
+  const total = await countOf(matching)
+  return pageOf(total, q, async (w, order) => {
+    const ids = matching
+      .select('i.id')
+      .orderBy(SORT[q.sort], order)
+      .orderBy('i.id', order)
+      .limit(w.limit)
+      .offset(w.offset)
+    return db
+      .selectFrom('invoice as i')
+      .innerJoin('account as a', 'a.id', 'i.account_id')
+      .select([
+        'i.id',
+        'i.amount_fen',
+        'i.head',
+        'i.content',
+        'i.head_type',
+        'i.status',
+        'i.invoice_code',
+        'i.created_at',
+        'a.mobile',
+      ])
+      .where('i.id', 'in', ids)
+      .orderBy(SORT[q.sort], order)
+      .orderBy('i.id', order)
+      .execute()
+  })
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/database'
 import { IN_FORCE_STATUSES, LeaseStatus } from '../../db/tables/lease'
-import { directed, inOrder, pageWindow } from '../paging'
+import { countOf, directed, inOrder, pageWindow } from '../paging'
 import { localDate } from '../staff/days'
 
 /** Leases as staff look at them: by state, with the tenant, cohabitants and bills. */
@@ -42,7 +42,7 @@ export async function listLeasesForStaff(db: Db, q: LeaseQuery, now: number) {
         .union(lease().where('mobile', '=', s)),
     )
   }
-  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const total = await countOf(matching)
   const w = pageWindow(total, q.page, q.size)
   if (!w.limit) return { total, rows: [] }
   // The column sorted by, or ending soonest first; otherwise the newest first. The id breaks ties.

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database'
-import { directed, inOrder, pageWindow } from '../paging'
+import { countOf, pageOf } from '../paging'
 
 /** Service orders as staff page through them, one column of the board at a time. */
 export interface OrderQuery {
@@ -32,25 +32,23 @@ export async function listOrdersForStaff(db: Db, q: OrderQuery) {
       ]),
     )
   }
-  const total = Number((await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
-  const w = pageWindow(total, q.page, q.size)
-  if (!w.limit) return { total, rows: [] }
-  const order = directed(q.order, w)
-  const ids = matching
-    .select('o.id')
-    .orderBy(SORT[q.sort], order)
-    .orderBy('o.id', order)
-    .limit(w.limit)
-    .offset(w.offset)
-  const rows = await db
-    .selectFrom('service_order as o')
-    .innerJoin('room', 'room.id', 'o.room_id')
-    .innerJoin('apartment', 'apartment.id', 'room.apartment_id')
-    .selectAll('o')
-    .select(['room.room_no as roomNo', 'apartment.name as apartmentName'])
-    .where('o.id', 'in', ids)
-    .orderBy(SORT[q.sort], order)
-    .orderBy('o.id', order)
-    .execute()
-  return { total, rows: inOrder(rows, w) }
+  const total = await countOf(matching)
+  return pageOf(total, q, async (w, order) => {
+    const ids = matching
+      .select('o.id')
+      .orderBy(SORT[q.sort], order)
+      .orderBy('o.id', order)
+      .limit(w.limit)
+      .offset(w.offset)
+    return db
+      .selectFrom('service_order as o')
+      .innerJoin('room', 'room.id', 'o.room_id')
+      .innerJoin('apartment', 'apartment.id', 'room.apartment_id')
+      .selectAll('o')
+      .select(['room.room_no as roomNo', 'apartment.name as apartmentName'])
+      .where('o.id', 'in', ids)
+      .orderBy(SORT[q.sort], order)
+      .orderBy('o.id', order)
+      .execute()
+  })
 }

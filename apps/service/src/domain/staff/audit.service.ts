@@ -1,5 +1,5 @@
 import type { Db } from '../../db/database'
-import { directed, inOrder, pageWindow } from '../paging'
+import { countOf, directed, inOrder, pageWindow } from '../paging'
 import { dayRange } from './days'
 
 export interface AuditEntry {
@@ -61,7 +61,7 @@ export async function listAudit(db: Db, f: AuditFilter) {
     const [from, to] = dayRange(f.day)
     q = q.where('at', '>=', from).where('at', '<', to)
   }
-  const total = Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const total = await countOf(q)
   const w = pageWindow(total, f.page, f.size)
   if (!w.limit) return { total, rows: [] }
   const order = directed('desc', w)
