@@ -2,6 +2,7 @@ import { FailureCode, ResultCode } from '@vemlo/protocol'
 import { z } from 'zod'
 import { RoomStatus } from '../../db/tables/housing'
 import { success } from '../../gateway/reply'
+import { andThen } from '../../maybePromise'
 import { defineEndpoint, requireCaller, ServiceError, type Endpoint, type EndpointContext } from '../endpoint'
 import { operatorDateTime } from '../localTime'
 import { MessageType, notifyTenant } from '../message/message.service'
@@ -71,21 +72,22 @@ const getHousingResources = defineEndpoint({
     orderDirect: z.enum(['asc', 'desc'], { message: '排序方向不正确' }).optional(),
     houseName: z.string({ message: '房间号不正确' }).max(20, '房间号过长').optional(),
   }),
-  handler: async (p, ctx) => {
-    const { types, name } = await houseTypeNames(ctx)
-    const filters = parseConditions(p.conditions, types)
-    const page = p.page ?? 1
-    const pageSize = p.pageSize ?? 10
-    const rows = await repo.searchRooms(ctx.db, {
-      filters,
-      houseName: p.houseName?.trim() || undefined,
-      orderBy: Number(p.orderBy ?? '1') as repo.SortKey,
-      direction: p.orderDirect ?? 'asc',
-      offset: (page - 1) * pageSize,
-      limit: pageSize,
-    })
-    return rows.map((r) => searchRow(ctx, r, name))
-  },
+  handler: (p, ctx) =>
+    andThen(repo.houseTypes(ctx.db), (types) => {
+      const filters = parseConditions(p.conditions, types)
+      const page = p.page ?? 1
+      const pageSize = p.pageSize ?? 10
+      const rows = repo.searchRooms(ctx.db, {
+        filters,
+        houseName: p.houseName?.trim() || undefined,
+        orderBy: Number(p.orderBy ?? '1') as repo.SortKey,
+        direction: p.orderDirect ?? 'asc',
+        offset: (page - 1) * pageSize,
+        limit: pageSize,
+      })
+      const name = (id: string) => types.find((t) => t.id === id)?.name ?? ''
+      return andThen(rows, (found) => found.map((r) => searchRow(ctx, r, name)))
+    }),
 })
 
 const rangeValues = (ranges: Range[]) => ranges.map(({ valueId, valueName }) => ({ valueId, valueName }))

@@ -73,7 +73,6 @@ const rowColumns = [
   'r.labels',
   'r.photo_count',
   'r.cover_photo',
-  'r.status',
   'a.name as apartment_name',
 ] as const
 
@@ -185,20 +184,19 @@ const pageRows = reusableQuery(
   searchShape,
 )
 
-// The page's rows, read in full; one shape per page length.
-const roomsById = reusableQuery(
-  (db, p: Placeholders<{ ids: number[] }>, v) =>
-    db
-      .selectFrom('room as r')
-      .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
-      .select(rowColumns)
-      .where(
-        'r.id',
-        'in',
-        v.ids.map((_, i) => p.item('ids', i)),
-      ),
-  (v) => String(v.ids.length),
-)
+// The page's rows in full, in one statement: the index walk picks the ids, and only those rows
+// are read from the table, joined in the walk's order.
+const pageInFull = reusableQuery((db, p: Placeholders<PageValues>, v) => {
+  const direction = descending(v.order) ? 'desc' : 'asc'
+  const page = inOrder(db, p, v).limit(p.value('limit')).offset(p.value('offset')).as('p')
+  return db
+    .selectFrom(page)
+    .innerJoin('room as r', 'r.id', 'p.id')
+    .innerJoin('apartment as a', 'a.id', 'r.apartment_id')
+    .select(rowColumns)
+    .orderBy('p.sort', direction)
+    .orderBy('p.id', direction)
+}, searchShape)
 
 const roomWrites = reusableQuery((db) => db.selectFrom('change_count').select('n').where('name', '=', 'room'))
 
@@ -226,64 +224,65 @@ type PageStart = { after: Mark | undefined; offset: number } | 'past the end'
  * as the page when they do not reach it yet. Only where room writes are counted (SQLite); a
  * database without the count walks the offset itself.
  */
-async function pageStart(
+function pageStart(
   db: Db,
   base: Omit<PageValues, 'after' | 'offset' | 'limit'>,
   offset: number,
-): Promise<PageStart> {
+): MaybePromise<PageStart> {
   if (offset < STRIDE) return { after: undefined, offset }
-  const counted = await roomWrites(db, {})
-  if (!counted.length) return { after: undefined, offset }
-  const writes = Number(counted[0]!.n)
-  let walks = walksOf.get(db)
-  if (!walks) walksOf.set(db, (walks = new Map()))
-  const key = searchShape({ ...base, after: undefined }) + JSON.stringify(base.values)
-  let walk = walks.get(key)
-  if (!walk || walk.writes !== writes) {
-    walk = { writes, sorts: [], ids: [], end: undefined }
-    walks.delete(key)
-    if (walks.size >= WALKS_KEPT) walks.delete(walks.keys().next().value!)
-    walks.set(key, walk)
-  }
-  const block = Math.floor(offset / STRIDE)
-  const known = walk.ids.length
-  if (known < block && walk.end === undefined) {
-    const wanted = (block - known) * STRIDE
-    const after: Mark | undefined = known ? [walk.sorts[known - 1]!, walk.ids[known - 1]!] : undefined
-    const rows = await pageRows(db, { ...base, after, offset: 0, limit: wanted })
-    // Another call may have walked on meanwhile; its marks are the same.
-    if (walk.ids.length === known) {
-      for (let i = STRIDE - 1; i < rows.length; i += STRIDE) {
-        walk.sorts.push(rows[i]!.sort)
-        walk.ids.push(rows[i]!.id)
-      }
-      if (rows.length < wanted) walk.end = known * STRIDE + rows.length
+  return andThen(roomWrites.now(db, {}), (counted) => {
+    if (!counted.length) return { after: undefined, offset }
+    const writes = Number(counted[0]!.n)
+    let walks = walksOf.get(db)
+    if (!walks) walksOf.set(db, (walks = new Map()))
+    const key = searchShape({ ...base, after: undefined }) + JSON.stringify(base.values)
+    let walk = walks.get(key)
+    if (!walk || walk.writes !== writes) {
+      walk = { writes, sorts: [], ids: [], end: undefined }
+      walks.delete(key)
+      if (walks.size >= WALKS_KEPT) walks.delete(walks.keys().next().value!)
+      walks.set(key, walk)
     }
-  }
-  if (walk.end !== undefined && offset >= walk.end) return 'past the end'
-  const at = Math.min(block, walk.ids.length)
-  if (at === 0) return { after: undefined, offset }
-  return { after: [walk.sorts[at - 1]!, walk.ids[at - 1]!], offset: offset - at * STRIDE }
+    const known = walk
+    const block = Math.floor(offset / STRIDE)
+    const start = (): PageStart => {
+      if (known.end !== undefined && offset >= known.end) return 'past the end'
+      const at = Math.min(block, known.ids.length)
+      if (at === 0) return { after: undefined, offset }
+      return { after: [known.sorts[at - 1]!, known.ids[at - 1]!], offset: offset - at * STRIDE }
+    }
+    const marked = walk.ids.length
+    if (marked >= block || walk.end !== undefined) return start()
+    const wanted = (block - marked) * STRIDE
+    const after: Mark | undefined = marked ? [walk.sorts[marked - 1]!, walk.ids[marked - 1]!] : undefined
+    return andThen(pageRows.now(db, { ...base, after, offset: 0, limit: wanted }), (rows) => {
+      // Another call may have walked on meanwhile; its marks are the same.
+      if (known.ids.length === marked) {
+        for (let i = STRIDE - 1; i < rows.length; i += STRIDE) {
+          known.sorts.push(rows[i]!.sort)
+          known.ids.push(rows[i]!.id)
+        }
+        if (rows.length < wanted) known.end = marked * STRIDE + rows.length
+      }
+      return start()
+    })
+  })
 }
 
 /**
  * Rooms on offer matching every filter, one page in a stable order. The page's ids come from an
- * index walk alone; only those rows are then read in full.
+ * index walk alone; only those rows are read in full.
  */
-export async function searchRooms(db: Db, query: RoomQuery) {
+export function searchRooms(db: Db, query: RoomQuery): MaybePromise<RoomRow[]> {
   const terms = termsOf(query)
   const base = { terms, order: query, values: terms.map((t) => t.value) }
-  const start = await pageStart(db, base, query.offset)
-  if (start === 'past the end') return []
-  const found = await pageRows(db, { ...base, ...start, limit: query.limit })
-  if (!found.length) return []
-  const ids = found.map((r) => r.id)
-  const rows = await roomsById(db, { ids })
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.map((id) => byId.get(id)).filter((r) => r !== undefined)
+  const page = (start: Exclude<PageStart, 'past the end'>) =>
+    pageInFull.now(db, { ...base, ...start, limit: query.limit })
+  // At once where the reads are synchronous.
+  return andThen(pageStart(db, base, query.offset), (start) => (start === 'past the end' ? [] : page(start)))
 }
 
-export type RoomRow = Awaited<ReturnType<typeof roomsById>>[number]
+export type RoomRow = Awaited<ReturnType<typeof pageInFull>>[number]
 
 export async function findRoom(db: Db, roomId: number) {
   return db

@@ -145,8 +145,25 @@ export const BOOKING_MOBILE = /^(13\d|14[57]|15[0-35-9]|17[01678]|18\d)\d{8}$/
 export const yuan = (fen: number) => fen / 100
 export const squareMetres = (centi: number) => centi / 100
 
-/** A list of texts kept as JSON text; anything else reads as empty. */
+const LISTS_KEPT = 500
+const keptLists = new Map<string, readonly string[]>()
+
+/**
+ * The strings of a list kept as JSON text; anything else reads as empty. Rooms share a few
+ * label and facility lists and a search page reads ten, so parsed lists are kept; each caller
+ * gets its own copy.
+ */
 export function textListOf(json: string): string[] {
+  let list = keptLists.get(json)
+  if (!list) {
+    list = parsedList(json)
+    if (keptLists.size >= LISTS_KEPT) keptLists.delete(keptLists.keys().next().value!)
+    keptLists.set(json, list)
+  }
+  return list.slice()
+}
+
+function parsedList(json: string): string[] {
   try {
     const v: unknown = JSON.parse(json)
     return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
