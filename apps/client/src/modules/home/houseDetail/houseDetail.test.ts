@@ -184,7 +184,7 @@ describe('map page', () => {
 })
 
 describe('the view', () => {
-  it('paints the room with its first photo in place of the slides, then mounts the slides, then the map', async () => {
+  it('paints the room with its slides at once, and builds the map after the paint once it nears the screen', async () => {
     // Frames run when the test says: one frame painted, then the next.
     const frames: FrameRequestCallback[] = []
     const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
@@ -193,27 +193,41 @@ describe('the view', () => {
       await new Promise((r) => setTimeout(r, 0))
       await flushPromises()
     }
+    const seen: IntersectionObserverCallback[] = []
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: IntersectionObserverCallback) {
+          seen.push(callback)
+        }
+        observe() {}
+        disconnect() {}
+      },
+    )
+    const near = () => {
+      for (const cb of seen) cb([{ isIntersecting: true } as IntersectionObserverEntry], {} as IntersectionObserver)
+    }
     const { h } = detail()
     const w = mount(houseDetailView, {
       global: { provide: { [SERVICES as symbol]: h.services } },
       attachTo: document.body,
     })
     await vi.waitUntil(() => w.find('.headline .address').text() !== '')
-    // What the room is first painted with: nothing there measures the page or loads a document.
-    const still = w.find('[data-test="slide-still"]')
-    expect(still.findAll('img')).toHaveLength(1)
-    const first = still.find('img').attributes('src')
-    expect(first).toMatch(/\/1\.svg$/)
-    expect(w.findAll('.van-swipe__indicator')).toHaveLength(3)
-    expect([w.find('[data-test="slide"]').exists(), w.find('iframe').exists()]).toEqual([false, false])
-    await nextFrame()
-    expect(w.find('[data-test="slide-still"]').exists()).toBe(false)
-    expect(w.findAll('[data-test="slide"]')).toHaveLength(3)
-    expect(w.find('[data-test="slide"] img').attributes('src')).toBe(first)
+    // Three slides from the start, the first photo showing; no map document yet.
+    const slides = w.findAll('[data-test="slide"]')
+    expect(slides).toHaveLength(3)
+    expect(slides[0]!.find('img').attributes('src')).toMatch(/\/1\.svg$/)
+    expect(w.findAll('.slide-dot')).toHaveLength(3)
+    expect(w.find('.slide-dot--active').element).toBe(w.findAll('.slide-dot')[0]!.element)
     expect(w.find('iframe').exists()).toBe(false)
     await nextFrame()
+    // The map's document is built only once its place nears the screen.
+    expect([w.find('iframe').exists(), w.findAll('.map-place').length]).toEqual([false, 1])
+    near()
+    await flushPromises()
     expect(w.find('iframe').attributes('title')).toBe('周边设施')
     w.unmount()
     raf.mockRestore()
+    vi.unstubAllGlobals()
   })
 })
