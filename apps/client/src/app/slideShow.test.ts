@@ -60,4 +60,13 @@ describe('the slide show', () => {
     expect(active(w)).toBe(0)
     w.unmount()
   })
+
+  it('never runs past the copies when a transition did not end (a hidden page)', async () => {
+    const w = show()
+    await vi.advanceTimersByTimeAsync(2000 * 7)
+    const at = Number(/calc\((-?\d+)%/.exec(track(w).attributes('style')!)![1]) / -100
+    expect(at).toBeGreaterThanOrEqual(0)
+    expect(at).toBeLessThanOrEqual(4)
+    w.unmount()
+  })
 })
