@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/database'
 import { reusableQuery, type Placeholders } from '../db/reusable'
+import { keepAtMost } from '../keptAtMost'
 import { andThen, type MaybePromise } from '../maybePromise'
 import type { Caller } from './endpoint'
 
@@ -127,8 +128,7 @@ function plainCaller(db: Db, hash: string, now: number): MaybePromise<Caller | n
     const row = rows[0]
     // Only a live session is kept: a token not found may belong to a login made elsewhere just now.
     if (live(row, now) && readAt === generation) {
-      if (memory.size >= SESSIONS_KEPT) memory.delete(memory.keys().next().value!)
-      memory.set(hash, { row, until: clock + SESSION_MEMORY_MS, generation: readAt })
+      keepAtMost(memory, SESSIONS_KEPT, hash, { row, until: clock + SESSION_MEMORY_MS, generation: readAt })
     }
     return callerOf(row, now)
   })

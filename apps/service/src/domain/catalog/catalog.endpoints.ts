@@ -14,6 +14,7 @@ import {
   orientationName,
   PRICE_RANGES,
   SORTS,
+  type HouseType,
   type Range,
 } from './catalog.codes'
 import { floorPlanUrl, layoutUrl, roomPhotoUrls, roomPicture, uploadedPhotoUrl } from './catalog.pictures'
@@ -56,9 +57,11 @@ function searchRow(ctx: EndpointContext, r: repo.RoomRow, houseTypeName: (id: st
   }
 }
 
+const typeNamer = (types: HouseType[]) => (id: string) => types.find((t) => t.id === id)?.name ?? ''
+
 async function houseTypeNames(ctx: EndpointContext) {
   const types = await repo.houseTypes(ctx.db)
-  return { types, name: (id: string) => types.find((t) => t.id === id)?.name ?? '' }
+  return { types, name: typeNamer(types) }
 }
 
 const getHousingResources = defineEndpoint({
@@ -85,7 +88,7 @@ const getHousingResources = defineEndpoint({
         offset: (page - 1) * pageSize,
         limit: pageSize,
       })
-      const name = (id: string) => types.find((t) => t.id === id)?.name ?? ''
+      const name = typeNamer(types)
       return andThen(rows, (found) => found.map((r) => searchRow(ctx, r, name)))
     }),
 })

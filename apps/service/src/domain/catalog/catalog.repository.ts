@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import { reusableQuery, type Placeholders } from '../../db/reusable'
+import { keepAtMost } from '../../keptAtMost'
 import { andThen, type MaybePromise } from '../../maybePromise'
 import { BookingStatus, RoomStatus } from '../../db/tables/housing'
 import { DEFAULT_HOUSE_TYPES, type HouseType } from './catalog.codes'
@@ -219,6 +220,17 @@ const walksOf = new WeakMap<Db, Map<string, Walk>>()
 
 type PageStart = { after: Mark | undefined; offset: number } | 'past the end'
 
+/** What is known of a search's order after `writes` room writes; a new walk after another write. */
+function walkOf(db: Db, key: string, writes: number): Walk {
+  let walks = walksOf.get(db)
+  if (!walks) walksOf.set(db, (walks = new Map()))
+  const walk = walks.get(key)
+  if (walk && walk.writes === writes) return walk
+  const fresh: Walk = { writes, sorts: [], ids: [], end: undefined }
+  keepAtMost(walks, WALKS_KEPT, key, fresh)
+  return fresh
+}
+
 /**
  * Where the page at `offset` starts: after the nearest known mark, walking the marks on as far
  * as the page when they do not reach it yet. Only where room writes are counted (SQLite); a
@@ -233,23 +245,13 @@ function pageStart(
   return andThen(roomWrites.now(db, {}), (counted) => {
     if (!counted.length) return { after: undefined, offset }
     const writes = Number(counted[0]!.n)
-    let walks = walksOf.get(db)
-    if (!walks) walksOf.set(db, (walks = new Map()))
-    const key = searchShape({ ...base, after: undefined }) + JSON.stringify(base.values)
-    let walk = walks.get(key)
-    if (!walk || walk.writes !== writes) {
-      walk = { writes, sorts: [], ids: [], end: undefined }
-      walks.delete(key)
-      if (walks.size >= WALKS_KEPT) walks.delete(walks.keys().next().value!)
-      walks.set(key, walk)
-    }
-    const known = walk
+    const walk = walkOf(db, searchShape({ ...base, after: undefined }) + JSON.stringify(base.values), writes)
     const block = Math.floor(offset / STRIDE)
     const start = (): PageStart => {
-      if (known.end !== undefined && offset >= known.end) return 'past the end'
-      const at = Math.min(block, known.ids.length)
+      if (walk.end !== undefined && offset >= walk.end) return 'past the end'
+      const at = Math.min(block, walk.ids.length)
       if (at === 0) return { after: undefined, offset }
-      return { after: [known.sorts[at - 1]!, known.ids[at - 1]!], offset: offset - at * STRIDE }
+      return { after: [walk.sorts[at - 1]!, walk.ids[at - 1]!], offset: offset - at * STRIDE }
     }
     const marked = walk.ids.length
     if (marked >= block || walk.end !== undefined) return start()
@@ -257,12 +259,12 @@ function pageStart(
     const after: Mark | undefined = marked ? [walk.sorts[marked - 1]!, walk.ids[marked - 1]!] : undefined
     return andThen(pageRows.now(db, { ...base, after, offset: 0, limit: wanted }), (rows) => {
       // Another call may have walked on meanwhile; its marks are the same.
-      if (known.ids.length === marked) {
+      if (walk.ids.length === marked) {
         for (let i = STRIDE - 1; i < rows.length; i += STRIDE) {
-          known.sorts.push(rows[i]!.sort)
-          known.ids.push(rows[i]!.id)
+          walk.sorts.push(rows[i]!.sort)
+          walk.ids.push(rows[i]!.id)
         }
-        if (rows.length < wanted) known.end = marked * STRIDE + rows.length
+        if (rows.length < wanted) walk.end = marked * STRIDE + rows.length
       }
       return start()
     })

@@ -1,6 +1,7 @@
 import { FailureCode } from '@vemlo/protocol'
 import { z } from 'zod'
 import { ServiceError } from '../endpoint'
+import { keepAtMost } from '../../keptAtMost'
 import { AREA_RANGES, ConditionId, ORIENTATIONS, PRICE_RANGES, type HouseType, type Range } from './catalog.codes'
 
 /** One narrowing of the room search; several are combined with AND. */
@@ -157,8 +158,7 @@ export function textListOf(json: string): string[] {
   let list = keptLists.get(json)
   if (!list) {
     list = parsedList(json)
-    if (keptLists.size >= LISTS_KEPT) keptLists.delete(keptLists.keys().next().value!)
-    keptLists.set(json, list)
+    keepAtMost(keptLists, LISTS_KEPT, json, list)
   }
   return list.slice()
 }
