@@ -377,8 +377,15 @@ describePg('two instances side by side', () => {
         )
     }
     expect(byJob.get('lease-reminders')).toHaveLength(1)
+    // The timers keep running: a run counted in the table after the logs were read logs its line a moment
+    // later, so the table may be ahead of the lines read above, never behind, and the lines catch up.
     const [jobs] = [await sql<{ name: string; runs: number }>('select name, runs from job order by name')]
-    for (const j of jobs) expect(j.runs, j.name).toBe(byJob.get(j.name)?.length)
+    const logged = (job: string) =>
+      instances.flatMap((i) => i.logs).filter((l) => l.msg === 'job ran' && l.job === job).length
+    for (const j of jobs) {
+      expect(j.runs, j.name).toBeGreaterThanOrEqual(byJob.get(j.name)?.length ?? 0)
+      await expect.poll(() => logged(j.name), { timeout: 5000 }).toBeGreaterThanOrEqual(j.runs)
+    }
     figures.timerRuns = Object.fromEntries(
       [...byJob].map(([job, list]) => [
         job,
