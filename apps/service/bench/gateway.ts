@@ -105,14 +105,19 @@ export function printPlan(print: (line: string) => void): void {
 export interface Comparison {
   /** Per scenario, per shape: the runs of every round. */
   runs: Run[][][]
+  /** Per scenario, per shape: each round's ratio to the bare route beside it, by throughput. */
+  ratios: number[][][]
+  /** The same by server CPU time per request (the bare route's over the scenario's). */
+  cpuRatios: number[][][]
   /** Per scenario: the lower of its median ratios over the shapes. */
   lower: number[]
 }
 
 /**
- * Each round measures, at every load shape, the bare route and then every scenario, and a ratio
- * is taken within its round, so drift in the machine's load hits both sides alike. A case's
- * figure is the lower of its median ratios over the shapes.
+ * Each round measures, at every load shape, the bare route before every scenario and once after
+ * the last, and a scenario's ratio is taken against the geometric mean of the bare runs on
+ * either side of it: the machine's drift over a round hits both sides alike. A case's figure is
+ * the lower of its median ratios over the shapes.
  */
 export async function compareWithBare(
   print: (line: string) => void,
@@ -123,10 +128,19 @@ export async function compareWithBare(
   const floor: Scenario = { label: 'bare Fastify POST', server: bare, url: bare.ready.url, headers: FORM_HEADERS }
   const floors = SHAPES.map(() => [] as Run[])
   const runs = scenarios.map(() => SHAPES.map(() => [] as Run[]))
+  // Per scenario, per shape, per round: the bare route's throughput and CPU time beside it.
+  const beside = scenarios.map(() => SHAPES.map(() => [] as { rps: number; cpu: number }[]))
   for (let round = 0; round < ROUNDS; round++) {
     for (const [k, shape] of SHAPES.entries()) {
-      floors[k]!.push(await measure(floor, bodies, shape))
-      for (const [i, s] of scenarios.entries()) runs[i]![k]!.push(await measure(s, bodies, shape))
+      let before = await measure(floor, bodies, shape)
+      floors[k]!.push(before)
+      for (const [i, s] of scenarios.entries()) {
+        runs[i]![k]!.push(await measure(s, bodies, shape))
+        const after = await measure(floor, bodies, shape)
+        floors[k]!.push(after)
+        beside[i]![k]!.push({ rps: Math.sqrt(before.rps * after.rps), cpu: Math.sqrt(before.cpu * after.cpu) })
+        before = after
+      }
     }
   }
   const line = (label: string, rs: Run[]) => {
@@ -138,17 +152,23 @@ export async function compareWithBare(
     )
   }
   const medians = scenarios.map(() => [] as number[])
+  const ratios = runs.map((shapes, i) =>
+    shapes.map((mine, k) => mine.map((r, round) => r.rps / beside[i]![k]![round]!.rps)),
+  )
+  const cpuRatios = runs.map((shapes, i) =>
+    shapes.map((mine, k) => mine.map((r, round) => beside[i]![k]![round]!.cpu / r.cpu)),
+  )
   for (const [k, shape] of SHAPES.entries()) {
     print(`-- ${shapeText(shape)}`)
     print(line(floor.label, floors[k]!))
     for (const [i, s] of scenarios.entries()) {
       const mine = runs[i]![k]!
-      const ratios = mine.map((r, round) => r.rps / floors[k]![round]!.rps)
-      const cpuRatio = median(floors[k]!.map((f) => f.cpu)) / median(mine.map((r) => r.cpu))
-      medians[i]!.push(median(ratios))
+      const mineRatios = ratios[i]![k]!
+      const cpuRatio = median(cpuRatios[i]![k]!)
+      medians[i]!.push(median(mineRatios))
       print(
-        `${line(s.label, mine)}; ratio ${median(ratios).toFixed(2)} ` +
-          `(rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}; by CPU time ${cpuRatio.toFixed(2)})`,
+        `${line(s.label, mine)}; ratio ${median(mineRatios).toFixed(2)} ` +
+          `(rounds ${mineRatios.map((r) => r.toFixed(2)).join(' ')}; by CPU time ${cpuRatio.toFixed(2)})`,
       )
     }
   }
@@ -156,7 +176,7 @@ export async function compareWithBare(
   print('-- the lower median ratio of the two shapes')
   for (const [i, s] of scenarios.entries())
     print(`${s.label}: ${lower[i]!.toFixed(2)}${s.aim === undefined ? '' : ` (aim ≥ ${s.aim})`}`)
-  return { runs, lower }
+  return { runs, ratios, cpuRatios, lower }
 }
 
 /** The bare route and the gateway each run in a process of their own on one CPU while the load comes from the others. */

@@ -58,12 +58,16 @@ export async function searchBench(print: (line: string) => void): Promise<void> 
       print(`${s.label}: ${env.resultValue?.length ?? 0} rows`)
     }
     await checkAnswers(scenarios, [])
-    const { runs } = await compareWithBare(print, bare, scenarios, scenarios[0]!.bodies!)
+    const { ratios, cpuRatios } = await compareWithBare(print, bare, scenarios, scenarios[0]!.bodies!)
     // Cost per page: server CPU per request, and time per request, each against its first page.
+    // Each page is taken against the bare route beside it, so pages measured apart in a round
+    // compare as if side by side.
     const against = (deep: number, first: number) => {
-      const cpu = (i: number) => median(runs[i]!.flat().map((r) => r.cpu))
-      const each = runs[deep]!.map((shape, k) => median(shape.map((r, round) => runs[first]![k]![round]!.rps / r.rps)))
-      return `${(cpu(deep) / cpu(first)).toFixed(2)}× by server CPU, ${Math.max(...each).toFixed(2)}× by time (aim ≤ 1.3)`
+      const cpu = median(
+        cpuRatios[deep]!.flatMap((shape, k) => shape.map((r, round) => cpuRatios[first]![k]![round]! / r)),
+      )
+      const each = ratios[deep]!.map((shape, k) => median(shape.map((r, round) => ratios[first]![k]![round]! / r)))
+      return `${cpu.toFixed(2)}× by server CPU, ${Math.max(...each).toFixed(2)}× by time (aim ≤ 1.3)`
     }
     print(`-- deep pages against page 1`)
     print(`${scenarios[1]!.label}: ${against(1, 0)}`)
