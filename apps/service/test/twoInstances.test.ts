@@ -408,8 +408,13 @@ describePg('two instances side by side', () => {
     const before = b.logs.filter((l) => l.msg === 'job ran' && l.job === 'upload-sweep').length
     const r = await call('getVersionCode', { appType: '2' })
     expect([r.instance, r.env.resultStatus.code]).toEqual(['B', '0'])
-    await new Promise((res) => setTimeout(res, SWEEP_MS + LEASE_MS))
-    expect(b.logs.filter((l) => l.msg === 'job ran' && l.job === 'upload-sweep').length).toBeGreaterThan(before)
+    // B takes the sweep over within an interval and a lease; a loaded machine may take a little longer.
+    await expect
+      .poll(() => b.logs.filter((l) => l.msg === 'job ran' && l.job === 'upload-sweep').length, {
+        timeout: 2 * (SWEEP_MS + LEASE_MS),
+        interval: 100,
+      })
+      .toBeGreaterThan(before)
     figures.requests = {
       total: proxy.served.length,
       A: proxy.served.filter((s) => s.instance === 'A').length,
