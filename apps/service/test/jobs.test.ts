@@ -84,11 +84,14 @@ function schedulerCases(db: () => Db) {
   it('lets the running job finish when stopped, and starts no other', async () => {
     const w = instancesOver(db)
     let finished = false
+    let began!: () => void
+    const running = new Promise<void>((r) => (began = r))
     const s = w.make(() => [
       {
         name: 'slow',
         everyMs: 1,
         run: async () => {
+          began()
           await new Promise((r) => setTimeout(r, 100))
           finished = true
         },
@@ -96,7 +99,7 @@ function schedulerCases(db: () => Db) {
       { name: 'never', everyMs: 1, run: async () => w.runs.push({ job: 'never', owner: '', at: 0 }) },
     ])
     s.start()
-    await new Promise((r) => setTimeout(r, 30))
+    await running
     await s.stop()
     expect(finished).toBe(true)
     expect(w.runs).toEqual([])
@@ -124,10 +127,14 @@ describe('periodic jobs on SQLite', () => {
       { seed: false },
     )
     try {
-      await new Promise((r) => setTimeout(r, 300))
-      const jobs = await svc.app.deps.db.selectFrom('job').select(['name', 'runs']).orderBy('name').execute()
-      expect(jobs.map((j) => j.name)).toEqual(['bill-expiry', 'lease-reminders', 'push-delivery', 'upload-sweep'])
-      expect(jobs.every((j) => j.runs >= 1)).toBe(true)
+      const jobs = () => svc.app.deps.db.selectFrom('job').select(['name', 'runs']).orderBy('name').execute()
+      await expect.poll(async () => (await jobs()).filter((j) => j.runs >= 1).length, { timeout: 5000 }).toBe(4)
+      expect((await jobs()).map((j) => j.name)).toEqual([
+        'bill-expiry',
+        'lease-reminders',
+        'push-delivery',
+        'upload-sweep',
+      ])
     } finally {
       await svc.app.close()
     }

@@ -75,6 +75,8 @@ describe('shutting down', () => {
   it('finishes the request in flight, then closes', async () => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))
+    let arrived!: () => void
+    const inHandler = new Promise<void>((r) => (arrived = r))
     const slow = endpoints.find((e) => e.key === 'getVersionCode')!
     const svc = await startService(
       {},
@@ -82,7 +84,7 @@ describe('shutting down', () => {
         seed: false,
         endpoints: [
           ...endpoints.filter((e) => e !== slow),
-          { ...slow, params: z.object({}).passthrough(), handler: async () => (await held, { ok: true }) },
+          { ...slow, params: z.object({}).passthrough(), handler: async () => (arrived(), await held, { ok: true }) },
         ],
       },
     )
@@ -94,7 +96,7 @@ describe('shutting down', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', token: 'null' },
       body: signedBody({ appType: '2' }, svc.settings.signing, Date.now()),
     })
-    await new Promise((r) => setTimeout(r, 50))
+    await inHandler
     const closed = svc.app.close()
     await new Promise((r) => setTimeout(r, 50))
     release()
