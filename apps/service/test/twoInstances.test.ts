@@ -380,11 +380,11 @@ describePg('two instances side by side', () => {
     // The timers keep running: a run counted in the table after the logs were read logs its line a moment
     // later, so the table may be ahead of the lines read above, never behind, and the lines catch up.
     const [jobs] = [await sql<{ name: string; runs: number }>('select name, runs from job order by name')]
-    const logged = (job: string) =>
-      instances.flatMap((i) => i.logs).filter((l) => l.msg === 'job ran' && l.job === job).length
     for (const j of jobs) {
       expect(j.runs, j.name).toBeGreaterThanOrEqual(byJob.get(j.name)?.length ?? 0)
-      await expect.poll(() => logged(j.name), { timeout: 5000 }).toBeGreaterThanOrEqual(j.runs)
+      await expect
+        .poll(() => instances.reduce((n, i) => n + runsLogged(i, j.name), 0), { timeout: 5000 })
+        .toBeGreaterThanOrEqual(j.runs)
     }
     figures.timerRuns = Object.fromEntries(
       [...byJob].map(([job, list]) => [
@@ -405,15 +405,12 @@ describePg('two instances side by side', () => {
     const [a, b] = instances as [Instance, Instance]
     a.child.kill('SIGTERM')
     expect(await a.exited).toBe(0)
-    const before = b.logs.filter((l) => l.msg === 'job ran' && l.job === 'upload-sweep').length
+    const before = runsLogged(b, 'upload-sweep')
     const r = await call('getVersionCode', { appType: '2' })
     expect([r.instance, r.env.resultStatus.code]).toEqual(['B', '0'])
     // B takes the sweep over within an interval and a lease; a loaded machine may take a little longer.
     await expect
-      .poll(() => b.logs.filter((l) => l.msg === 'job ran' && l.job === 'upload-sweep').length, {
-        timeout: 2 * (SWEEP_MS + LEASE_MS),
-        interval: 100,
-      })
+      .poll(() => runsLogged(b, 'upload-sweep'), { timeout: 2 * (SWEEP_MS + LEASE_MS), interval: 100 })
       .toBeGreaterThan(before)
     figures.requests = {
       total: proxy.served.length,
@@ -421,6 +418,11 @@ describePg('two instances side by side', () => {
       B: proxy.served.filter((s) => s.instance === 'B').length,
     }
   }, 20_000)
+
+  /** The runs of a job an instance has logged so far. */
+  function runsLogged(i: Instance, job: string): number {
+    return i.logs.filter((l) => l.msg === 'job ran' && l.job === job).length
+  }
 
   async function settlementCounts(i: Instance): Promise<Record<string, number>> {
     const text = await (await fetch(`${i.url}/metrics`, { headers: { authorization: 'Bearer pair-metrics' } })).text()
