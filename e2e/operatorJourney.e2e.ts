@@ -267,7 +267,10 @@ describeE2E('the operator and a tenant, from a new room to its move-out', () => 
     await page.locator('[data-test="amount"] input').fill('88')
     await page.getByRole('dialog').getByText('确认', { exact: true }).click()
     await page.waitForURL('**/payBill', { timeout: 10_000 })
-    const repairBill = page.locator('[data-test="bill-card"]').filter({ hasText: '88' })
+    // By its amount alone: the room number and the bill times come from the clock and may hold "88".
+    const repairBill = page
+      .locator('[data-test="bill-card"]')
+      .filter({ has: page.locator('.bill-amount', { hasText: /^金额：88\.00$/ }) })
     await repairBill.locator('[data-test="pay"]').click()
     await page.waitForURL('**/recharge')
     await page.locator('[data-test="confirm-pay"]').click()
